@@ -52,12 +52,20 @@ export default tseslint.config(
     files: ['src/models/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      // Records may name platform contracts as types and write diagnostics, but use nothing else below them.
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/services/**', '**/platform/**', '**/screens/**', '**/widgets/**'],
+              group: [
+                '**/services/**',
+                '**/platform/**',
+                '!**/platform/debug_console*',
+                '**/screens/**',
+                '**/widgets/**',
+              ],
+              allowTypeImports: true,
               message: 'Models depend on nothing above them.',
             },
           ],

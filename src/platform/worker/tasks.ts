@@ -1,4 +1,5 @@
 // The work that runs off the interface thread. Each task takes and returns structured-cloneable values.
+import { base64Decode, utf8DecodeLenient } from '../../models/base64.ts';
 import { pbkdf2Sha256 } from '../crypto.ts';
 
 const encoder = new TextEncoder();
@@ -10,7 +11,47 @@ export interface Pbkdf2Request {
   keyLength: number;
 }
 
+/** The stored text of one journal entry, as handed to batch decryption. */
+export interface RawEntryTexts {
+  entryId: string;
+  headline: string;
+  content: string;
+  feeling: string | null;
+}
+
+export interface BatchDecryptRequest {
+  entries: RawEntryTexts[];
+  key: Uint8Array;
+}
+
+// The batch path reads the version-1 XOR form only; every other text is handed back as stored.
+function decryptVersion1(text: string, key: Uint8Array): string {
+  if (text === '') return '';
+  let bytes: Uint8Array;
+  try {
+    bytes = base64Decode(text);
+  } catch {
+    return text;
+  }
+  if (bytes.length <= 16 || bytes[0] !== 1) return text;
+  const data = bytes.subarray(17);
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = (data[i] ?? 0) ^ (key[i % key.length] ?? 0);
+  return utf8DecodeLenient(out);
+}
+
+export function batchDecryptEntries(request: BatchDecryptRequest): RawEntryTexts[] {
+  return request.entries.map((entry) => ({
+    entryId: entry.entryId,
+    headline: decryptVersion1(entry.headline, request.key),
+    content: decryptVersion1(entry.content, request.key),
+    feeling: entry.feeling === null ? null : decryptVersion1(entry.feeling, request.key),
+  }));
+}
+
 export const workerTasks = {
+  batchDecrypt: (request: BatchDecryptRequest): Promise<RawEntryTexts[]> =>
+    Promise.resolve(batchDecryptEntries(request)),
   /** PBKDF2-HMAC-SHA-256 over the UTF-8 bytes of both texts. */
   pbkdf2: (request: Pbkdf2Request): Promise<Uint8Array> =>
     pbkdf2Sha256(

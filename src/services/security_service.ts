@@ -1,0 +1,396 @@
+// The PIN vault, the recovery questions and the biometric status. The secure store holds only salts,
+// slow hashes and counters; the PIN and the answers never leave memory, and the content key derived
+// from a verified PIN stays in memory for the rest of the run.
+import { base64Encode } from '../models/base64.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { createWebDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
+import { webRandom, type RandomSource } from '../platform/random.ts';
+import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
+import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
+
+export interface PinVerificationResult {
+  readonly success: boolean;
+  readonly message?: string;
+  readonly attemptsRemaining?: number;
+  readonly lockoutSeconds?: number;
+  readonly requiresNewPin: boolean;
+}
+
+export interface SecurityVaultStatus {
+  readonly hasPin: boolean;
+  readonly isSecurityEnabled: boolean;
+}
+
+export interface SecurityQuestionsResult {
+  readonly success: boolean;
+  readonly message?: string;
+  readonly correctCount?: number;
+}
+
+export interface SecurityServiceDependencies {
+  store: SecureStore;
+  worker: BackgroundWorker;
+  clock: Clock;
+  random: RandomSource;
+  deviceAuth: DeviceAuth;
+}
+
+const KEY_SECURITY_SALT = 'security_salt';
+const KEY_ENCRYPTION_SALT = 'encryption_salt';
+const KEY_PIN_HASH = 'pin_hash';
+const KEY_ATTEMPT_COUNT = 'attempt_count';
+const KEY_LOCKOUT_UNTIL = 'lockout_until';
+const KEY_SECURITY_QUESTIONS = 'security_questions';
+const KEY_SECURITY_ANSWERS = 'security_answers';
+
+const MAX_ATTEMPTS = 5;
+const LOCKOUT_MS = 30_000;
+const LOCKOUT_SECONDS = LOCKOUT_MS / 1000;
+const PBKDF2_ITERATIONS = 100_000;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+// Hashes of the earlier scheme were 64 characters long; they cannot be checked any more.
+const PREVIOUS_SCHEME_HASH_LENGTH = 64;
+const QUESTION_COUNT = 3;
+const REQUIRED_CORRECT = 2;
+
+const PIN_PATTERN = /^[0-9]{4}$/;
+const DECIMAL_INTEGER = /^-?[0-9]+$/;
+
+const success: PinVerificationResult = { success: true, requiresNewPin: false };
+
+function failure(message: string, extra: Partial<PinVerificationResult> = {}): PinVerificationResult {
+  return { success: false, message, requiresNewPin: false, ...extra };
+}
+
+function lockedOut(secondsLeft: number): PinVerificationResult {
+  return failure(`Too many attempts. Try again in ${secondsLeft} seconds.`, { lockoutSeconds: secondsLeft });
+}
+
+/** A stored decimal integer, or null when the text is anything else ("12abc", "3.0", " 3", ""). */
+function parseDecimalInteger(text: string): number | null {
+  if (!DECIMAL_INTEGER.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** A stored JSON array of texts, or null when the text is not one. */
+function parseTextArray(text: string): string[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) return null;
+  return value;
+}
+
+function normaliseAnswer(answer: string): string {
+  return answer.trim().toLowerCase();
+}
+
+export class SecurityService {
+  private static shared: SecurityService | undefined;
+
+  /** The one shared instance over the web platform, created on first use. */
+  static get instance(): SecurityService {
+    if (!SecurityService.shared) {
+      const store = webSecureStore();
+      SecurityService.shared = new SecurityService({
+        store,
+        worker: backgroundWorker(),
+        clock: systemClock,
+        random: webRandom,
+        deviceAuth: createWebDeviceAuth(store),
+      });
+    }
+    return SecurityService.shared;
+  }
+
+  private readonly store: SecureStore;
+  private readonly worker: BackgroundWorker;
+  private readonly clock: Clock;
+  private readonly random: RandomSource;
+  private readonly deviceAuth: DeviceAuth;
+  private contentKey: Uint8Array | null = null;
+  // Operations that read and then write the vault run one after another, so two checks started at
+  // once cannot both read the same attempt count and lose a failure.
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(deps: SecurityServiceDependencies) {
+    this.store = deps.store;
+    this.worker = deps.worker;
+    this.clock = deps.clock;
+    this.random = deps.random;
+    this.deviceAuth = deps.deviceAuth;
+  }
+
+  /** The content key of the last verified PIN (a copy), or null before the first verification. */
+  getCachedContentKey(): Uint8Array | null {
+    return this.contentKey ? this.contentKey.slice() : null;
+  }
+
+  // --- PIN vault
+
+  initialize(): Promise<void> {
+    return this._exclusive(async () => {
+      await this._ensureSecuritySalt();
+    });
+  }
+
+  async isPinSet(): Promise<boolean> {
+    const hash = await this.store.read(KEY_PIN_HASH);
+    return hash !== null && hash !== '';
+  }
+
+  setPin(pin: string): Promise<boolean> {
+    return this._exclusive(async () => {
+      if (!this._isValidPin(pin) || (await this.isPinSet())) return false;
+      const securitySalt = this._generateSalt();
+      await this.store.write(KEY_SECURITY_SALT, securitySalt);
+      await this.store.write(KEY_ENCRYPTION_SALT, this._generateSalt());
+      await this.store.write(KEY_PIN_HASH, await this._hashPin(pin, securitySalt));
+      return true;
+    });
+  }
+
+  verifyPin(pin: string): Promise<PinVerificationResult> {
+    return this._exclusive(() => this._verifyPin(pin));
+  }
+
+  changePin(currentPin: string, newPin: string): Promise<PinVerificationResult> {
+    return this._exclusive(async () => {
+      if (!this._isValidPin(newPin)) return failure('New PIN must be exactly 4 digits');
+      const verified = await this._verifyPin(currentPin);
+      if (!verified.success) return verified;
+      await this._replacePinHash(newPin);
+      return success;
+    });
+  }
+
+  resetPinDirectly(newPin: string): Promise<PinVerificationResult> {
+    return this._exclusive(async () => {
+      if (!this._isValidPin(newPin)) return failure('Invalid PIN format');
+      await this._replacePinHash(newPin);
+      await this._resetAttempts();
+      return success;
+    });
+  }
+
+  removePin(currentPin: string): Promise<PinVerificationResult> {
+    return this._exclusive(async () => {
+      const verified = await this._verifyPin(currentPin);
+      if (!verified.success) return verified;
+      for (const key of [
+        KEY_PIN_HASH,
+        KEY_SECURITY_SALT,
+        KEY_ENCRYPTION_SALT,
+        KEY_SECURITY_QUESTIONS,
+        KEY_SECURITY_ANSWERS,
+      ]) {
+        await this.store.delete(key);
+      }
+      await this._resetAttempts();
+      return success;
+    });
+  }
+
+  async getVaultStatus(securityEnabled: boolean): Promise<SecurityVaultStatus> {
+    return { hasPin: await this.isPinSet(), isSecurityEnabled: securityEnabled };
+  }
+
+  // --- Recovery questions
+
+  setSecurityQuestions(questions: readonly string[], answers: readonly string[]): Promise<boolean> {
+    return this._exclusive(async () => {
+      if (questions.length !== QUESTION_COUNT || answers.length !== QUESTION_COUNT) return false;
+      const salt = await this._ensureSecuritySalt();
+      const hashes: string[] = [];
+      for (const answer of answers) hashes.push(await this._hashPin(normaliseAnswer(answer), salt));
+      await this.store.write(KEY_SECURITY_QUESTIONS, JSON.stringify(questions));
+      await this.store.write(KEY_SECURITY_ANSWERS, JSON.stringify(hashes));
+      return true;
+    });
+  }
+
+  async verifySecurityQuestions(answers: readonly string[]): Promise<SecurityQuestionsResult> {
+    if (answers.length !== QUESTION_COUNT)
+      return { success: false, message: 'Must provide exactly 3 answers' };
+    const questions = await this.store.read(KEY_SECURITY_QUESTIONS);
+    const storedAnswers = await this.store.read(KEY_SECURITY_ANSWERS);
+    // Stored hashes that cannot be read are no configuration to check against.
+    const hashes = storedAnswers === null ? null : parseTextArray(storedAnswers);
+    if (questions === null || hashes === null) {
+      return { success: false, message: 'Security questions not configured' };
+    }
+    const salt = (await this.store.read(KEY_SECURITY_SALT)) ?? '';
+    let correctCount = 0;
+    for (let i = 0; i < QUESTION_COUNT; i++) {
+      const hash = await this._hashPin(normaliseAnswer(answers[i] ?? ''), salt);
+      if (hash === hashes[i]) correctCount++;
+    }
+    if (correctCount >= REQUIRED_CORRECT) return { success: true };
+    return {
+      success: false,
+      correctCount,
+      message: `${correctCount}/3 answers correct. At least 2 required.`,
+    };
+  }
+
+  resetPinViaSecurityQuestions(answers: readonly string[], newPin: string): Promise<PinVerificationResult> {
+    return this._exclusive(async () => {
+      const verified = await this.verifySecurityQuestions(answers);
+      if (!verified.success) return failure(verified.message ?? 'Security questions verification failed');
+      if (!this._isValidPin(newPin)) return failure('Invalid PIN format');
+      await this._replacePinHash(newPin);
+      await this._resetAttempts();
+      return success;
+    });
+  }
+
+  async getSecurityQuestions(): Promise<string[]> {
+    const stored = await this.store.read(KEY_SECURITY_QUESTIONS);
+    return stored === null ? [] : (parseTextArray(stored) ?? []);
+  }
+
+  async areSecurityQuestionsSet(): Promise<boolean> {
+    const stored = await this.store.read(KEY_SECURITY_QUESTIONS);
+    return stored !== null && stored !== '';
+  }
+
+  // --- Biometric status
+
+  async isBiometricAvailable(): Promise<boolean> {
+    try {
+      const ready = await this.deviceAuth.isBiometricReady();
+      const supported = await this.deviceAuth.isDeviceSupported();
+      return ready || supported;
+    } catch {
+      return false;
+    }
+  }
+
+  async getBiometricStatus(): Promise<string> {
+    try {
+      return (await this.isBiometricAvailable())
+        ? 'Available - Use fingerprint to reset PIN'
+        : 'Not available - Set up biometrics in device settings';
+    } catch {
+      return 'Error checking biometric status';
+    }
+  }
+
+  // --- Private steps
+
+  /** Runs `operation` after every earlier one has settled; a failure does not block later ones. */
+  private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async _verifyPin(pin: string): Promise<PinVerificationResult> {
+    const lockout = await this._checkLockout();
+    if (lockout) return lockout;
+    if (!this._isValidPin(pin)) return failure('Invalid PIN format');
+    const stored = await this.store.read(KEY_PIN_HASH);
+    if (stored === null) return failure('No PIN configured');
+    if (stored.length === PREVIOUS_SCHEME_HASH_LENGTH) {
+      await this.store.delete(KEY_PIN_HASH);
+      return failure('Security upgrade required. Please set a new PIN.', { requiresNewPin: true });
+    }
+    const salt = (await this.store.read(KEY_SECURITY_SALT)) ?? '';
+    if ((await this._hashPin(pin, salt)) !== stored) return this._handleFailedAttempt();
+    await this._resetAttempts();
+    await this._deriveAndCacheEncryptionKey(pin);
+    return success;
+  }
+
+  /** The lockout result while a lockout runs, or null when the check passes. */
+  private async _checkLockout(): Promise<PinVerificationResult | null> {
+    const stored = await this.store.read(KEY_LOCKOUT_UNTIL);
+    if (stored === null) return null;
+    const now = this.clock.now();
+    const until = parseDecimalInteger(stored);
+    if (until === null) {
+      // An unreadable end would otherwise refuse every check for good; restart the lockout instead,
+      // so it is waited out once and never skipped.
+      await this.store.write(KEY_LOCKOUT_UNTIL, String(now + LOCKOUT_MS));
+      return lockedOut(LOCKOUT_SECONDS);
+    }
+    if (now < until) return lockedOut(Math.trunc((until - now) / 1000));
+    await this.store.delete(KEY_LOCKOUT_UNTIL);
+    await this._resetAttempts();
+    return null;
+  }
+
+  private async _handleFailedAttempt(): Promise<PinVerificationResult> {
+    const previous = parseDecimalInteger((await this.store.read(KEY_ATTEMPT_COUNT)) ?? '0');
+    // An unreadable count must not grant extra tries: treat this failure as the last one allowed.
+    const count = previous === null ? MAX_ATTEMPTS : previous + 1;
+    const remaining = MAX_ATTEMPTS - count;
+    if (remaining > 0) {
+      await this.store.write(KEY_ATTEMPT_COUNT, String(count));
+      return failure(`Incorrect PIN. ${remaining} attempts remaining.`, { attemptsRemaining: remaining });
+    }
+    await this.store.write(KEY_LOCKOUT_UNTIL, String(this.clock.now() + LOCKOUT_MS));
+    await this.store.delete(KEY_ATTEMPT_COUNT);
+    return failure('Too many failed attempts. Locked for 30 seconds.', { lockoutSeconds: LOCKOUT_SECONDS });
+  }
+
+  private async _resetAttempts(): Promise<void> {
+    await this.store.delete(KEY_ATTEMPT_COUNT);
+    await this.store.delete(KEY_LOCKOUT_UNTIL);
+  }
+
+  /** Base64 of the slow hash of a PIN or a normalised answer under a salt text. */
+  private async _hashPin(secret: string, salt: string): Promise<string> {
+    return base64Encode(await this._pbkdf2Derive(secret, salt));
+  }
+
+  private async _deriveAndCacheEncryptionKey(pin: string): Promise<void> {
+    let salt = await this.store.read(KEY_ENCRYPTION_SALT);
+    if (salt === null) {
+      salt = this._generateSalt();
+      await this.store.write(KEY_ENCRYPTION_SALT, salt);
+    }
+    this.contentKey = await this._pbkdf2Derive(pin, salt);
+  }
+
+  private _generateSalt(): string {
+    return base64Encode(this.random.bytes(SALT_LENGTH));
+  }
+
+  /** PBKDF2-HMAC-SHA-256 on the background worker; the salt's Base64 text itself is the salt. */
+  private _pbkdf2Derive(secret: string, salt: string): Promise<Uint8Array> {
+    return this.worker.run('pbkdf2', {
+      pin: secret,
+      salt,
+      iterations: PBKDF2_ITERATIONS,
+      keyLength: KEY_LENGTH,
+    });
+  }
+
+  private _isValidPin(pin: string): boolean {
+    return PIN_PATTERN.test(pin);
+  }
+
+  private async _ensureSecuritySalt(): Promise<string> {
+    const existing = await this.store.read(KEY_SECURITY_SALT);
+    if (existing !== null) return existing;
+    const salt = this._generateSalt();
+    await this.store.write(KEY_SECURITY_SALT, salt);
+    return salt;
+  }
+
+  /** Deletes the stored hash, then writes the hash of `newPin` under the (ensured) security salt. */
+  private async _replacePinHash(newPin: string): Promise<void> {
+    await this.store.delete(KEY_PIN_HASH);
+    const salt = await this._ensureSecuritySalt();
+    await this.store.write(KEY_PIN_HASH, await this._hashPin(newPin, salt));
+  }
+}
