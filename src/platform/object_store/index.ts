@@ -1,0 +1,23 @@
+// The embedded object database over IndexedDB.
+export {
+  openStore,
+  UniqueViolationError,
+  type Box,
+  type ChangeNotice,
+  type Condition,
+  type EntityCodec,
+  type ObjectStore,
+  type OpenStoreOptions,
+  type Query,
+  type QueryOptions,
+} from './object_store.ts';
+export { copyStore, deleteStore, storeExists, verifyCopy } from './directory.ts';
+export {
+  ModelConflictError,
+  PropertyFlags,
+  PropertyType,
+  type EntityModel,
+  type IdUid,
+  type PropertyModel,
+  type StoreModel,
+} from './model.ts';

@@ -1,0 +1,692 @@
+import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError, FormatError, StateError } from '../../models/errors.ts';
+import { deleteStore, storeExists } from './directory.ts';
+import { ModelConflictError, type EntityModel, type StoreModel } from './model.ts';
+import {
+  UniqueViolationError,
+  openStore,
+  type ChangeNotice,
+  type EntityCodec,
+  type ObjectStore,
+} from './object_store.ts';
+import {
+  MODEL,
+  NOTE,
+  TAG,
+  jsonCodec,
+  note,
+  noteCodec,
+  rawDatabase,
+  rawRequest,
+  tagCodec,
+  type Note,
+} from './test_support.ts';
+
+const DIR = '/docs/objectbox';
+const opened: ObjectStore[] = [];
+
+async function open(factory: IDBFactory, model: StoreModel = MODEL, directory = DIR): Promise<ObjectStore> {
+  const store = await openStore(model, directory, { idbFactory: factory });
+  opened.push(store);
+  return store;
+}
+
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+});
+
+interface StoredValue {
+  bytes: Uint8Array;
+  keys: Record<string, unknown>;
+}
+
+const rawGet = (factory: IDBFactory, storeName: string, key: IDBValidKey) =>
+  rawRequest<unknown>(factory, DIR, storeName, 'readonly', (s) => s.get(key));
+
+describe('box writes and reads', () => {
+  it('assigns ids from 1, writes them back and into the stored bytes, and never reuses them', async () => {
+    const factory = new IDBFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    const a = note('a');
+    expect(await notes.put(a)).toBe(1);
+    expect(a.id).toBe(1);
+    expect(await notes.put(note('b'))).toBe(2);
+    expect(await notes.put(note('c'))).toBe(3);
+    expect(await notes.get(1)).toEqual({ ...note('a'), id: 1 });
+
+    expect(await notes.remove(3)).toBe(true);
+    expect(await notes.remove(1)).toBe(true);
+    expect(await notes.put(note('d'))).toBe(4);
+    expect((await notes.getAll()).map((n) => [n.id, n.key])).toEqual([
+      [2, 'b'],
+      [4, 'd'],
+    ]);
+  });
+
+  it('keeps assigning after a restart above every id ever used', async () => {
+    const factory = new IDBFactory();
+    const first = await open(factory);
+    await first.box(noteCodec).put(note('a'));
+    await first.box(noteCodec).put(note('b'));
+    await first.box(noteCodec).remove(2);
+    first.close();
+    const again = await open(factory);
+    expect(await again.box(noteCodec).put(note('c'))).toBe(3);
+  });
+
+  it('replaces the object of a non-zero id, and inserts under an id not yet used', async () => {
+    const factory = new IDBFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    await notes.put(note('a'));
+    await notes.put(note('b'));
+    expect(await notes.put({ ...note('b2', { title: 'new' }), id: 2 })).toBe(2);
+    expect(await notes.count()).toBe(2);
+    expect(await notes.get(2)).toMatchObject({ id: 2, key: 'b2', title: 'new' });
+
+    expect(await notes.put({ ...note('x'), id: 10 })).toBe(10);
+    expect(await notes.put(note('y'))).toBe(11);
+    expect((await notes.getAll()).map((n) => n.id)).toEqual([1, 2, 10, 11]);
+  });
+
+  it('gets none for an absent id and treats removing one as no error', async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    const notes = store.box(noteCodec);
+    expect(await notes.get(1)).toBeNull();
+    expect(await notes.remove(7)).toBe(false);
+    await notes.put(note('a'));
+    expect(await notes.remove(7)).toBe(false);
+    expect(await notes.count()).toBe(1);
+    expect(await store.box(tagCodec).count()).toBe(0);
+  });
+
+  it.each([-1, 1.5, Number.NaN])('refuses to put an object with id %s', async (id) => {
+    const notes = (await open(new IDBFactory())).box(noteCodec);
+    await expect(notes.put({ ...note('a'), id })).rejects.toThrow(RangeError);
+    expect(await notes.count()).toBe(0);
+  });
+
+  it('stores the bytes of a view, not the larger buffer behind it', async () => {
+    const factory = new IDBFactory();
+    const inner = (object: Note) => noteCodec.encode(object);
+    const viewCodec: EntityCodec<Note> = {
+      ...noteCodec,
+      encode: (object) => {
+        const bytes = inner(object);
+        const big = new Uint8Array(bytes.length + 64).fill(0x7a);
+        big.set(bytes, 32);
+        return big.subarray(32, 32 + bytes.length);
+      },
+    };
+    const notes = (await open(factory)).box(viewCodec);
+    await notes.put(note('a'));
+
+    const stored = (await rawGet(factory, 'Note', 1)) as StoredValue;
+    expect(stored.bytes.byteLength).toBe(stored.bytes.buffer.byteLength);
+    expect(new TextDecoder().decode(stored.bytes)).toBe(JSON.stringify({ ...note('a'), id: 1 }));
+    expect(stored.keys).toEqual({ key: 'a' });
+    expect(await notes.get(1)).toEqual({ ...note('a'), id: 1 });
+  });
+
+  it('leaves nothing behind and the id at 0 when encoding fails', async () => {
+    const failing: EntityCodec<Note> = {
+      ...noteCodec,
+      encode: () => {
+        throw new Error('cannot encode');
+      },
+    };
+    const store = await open(new IDBFactory());
+    const object = note('a');
+    await expect(store.box(failing).put(object)).rejects.toThrow('cannot encode');
+    expect(object.id).toBe(0);
+    expect(await store.box(noteCodec).count()).toBe(0);
+  });
+
+  it('refuses an object whose codec gives no key for an indexed property', async () => {
+    const keyless = jsonCodec<Note>(NOTE, (n) => ({ date: n.date }));
+    const store = await open(new IDBFactory());
+    await expect(store.box(keyless).put(note('a'))).rejects.toThrow(/no key for the indexed property key/);
+    expect(await store.box(noteCodec).count()).toBe(0);
+  });
+
+  it('lets decoding errors and IndexedDB errors reach the caller with their messages', async () => {
+    const factory = new IDBFactory();
+    const broken: EntityCodec<Note> = {
+      ...noteCodec,
+      decode: () => {
+        throw new RangeError('bad table');
+      },
+    };
+    const store = await open(factory);
+    await store.box(noteCodec).put(note('a'));
+    store.close();
+    const notes = (await open(factory)).box(broken);
+    await expect(notes.getAll()).rejects.toThrow('bad table');
+    await expect(notes.get(1)).rejects.toThrow(RangeError);
+    const dataError = await notes.get(Number.NaN).catch((e: unknown) => e);
+    expect(dataError).toMatchObject({ name: 'DataError' });
+    expect((dataError as Error).message).not.toBe('');
+  });
+
+  it('writes with strict durability', async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      await store.box(noteCodec).put(note('a'));
+      await store.box(noteCodec).remove(1);
+      const writes = spy.mock.calls.filter((call) => call[1] === 'readwrite');
+      expect(writes).toHaveLength(2);
+      for (const call of writes) expect(call[2]).toEqual({ durability: 'strict' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('gives the same box for the same codec and refuses entities outside the model', async () => {
+    const store = await open(new IDBFactory());
+    expect(store.box(noteCodec)).toBe(store.box(noteCodec));
+    await store.box(noteCodec).put(note('a'));
+    expect(await store.box({ ...noteCodec }).get(1)).toMatchObject({ key: 'a' });
+    const stranger: EntityModel = { ...TAG, uid: '9999' };
+    expect(() => store.box(jsonCodec(stranger, () => ({})))).toThrow(ArgumentError);
+    const altered: EntityModel = { ...NOTE, properties: NOTE.properties.slice(0, 3) };
+    expect(() => store.box(jsonCodec(altered, () => ({})))).toThrow(ArgumentError);
+  });
+});
+
+describe('unique index', () => {
+  it('refuses a second object with a taken value and changes nothing', async () => {
+    const factory = new IDBFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    await notes.put(note('a'));
+    await notes.put(note('b'));
+
+    const duplicate = note('a', { title: 'other' });
+    const error = await notes.put(duplicate).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UniqueViolationError);
+    expect((error as Error).message).toBe(
+      'Unique constraint violated: Note.key "a" is already held by object 1',
+    );
+    expect(duplicate.id).toBe(0);
+    await expect(notes.put({ ...note('a'), id: 2 })).rejects.toThrow(UniqueViolationError);
+    expect((await notes.getAll()).map((n) => [n.id, n.key, n.title])).toEqual([
+      [1, 'a', 'title a'],
+      [2, 'b', 'title b'],
+    ]);
+  });
+
+  it('lets an object keep its own value when replaced, and frees a value on remove', async () => {
+    const notes = (await open(new IDBFactory())).box(noteCodec);
+    await notes.put(note('a'));
+    await notes.put({ ...note('a', { title: 'edited' }), id: 1 });
+    expect(await notes.get(1)).toMatchObject({ title: 'edited' });
+    await notes.remove(1);
+    expect(await notes.put(note('a'))).toBe(2);
+  });
+});
+
+describe('queries', () => {
+  async function seeded(): Promise<ObjectStore> {
+    const store = await open(new IDBFactory());
+    const notes = store.box(noteCodec);
+    await notes.put(note('a', { date: 300, pinned: true }));
+    await notes.put(note('A', { date: 100 }));
+    await notes.put(note('b', { date: 300 }));
+    await notes.put(note('c', { date: 200, pinned: true }));
+    return store;
+  }
+  const keys = (notes: readonly Note[]): string[] => notes.map((n) => n.key);
+
+  it('finds by exact, case-sensitive text', async () => {
+    const notes = (await seeded()).box(noteCodec);
+    const query = notes.query({ where: { property: 'key', equals: 'A' } });
+    expect(keys(await query.find())).toEqual(['A']);
+    expect(await query.findFirst()).toMatchObject({ id: 2, key: 'A' });
+    query.close();
+    const none = notes.query({ where: { property: 'key', equals: 'z' } });
+    expect(await none.find()).toEqual([]);
+    expect(await none.findFirst()).toBeNull();
+    none.close();
+  });
+
+  it('finds by a text property without an index too', async () => {
+    const store = await open(new IDBFactory());
+    const codec = jsonCodec<Note>(NOTE, (n) => ({ key: n.key, title: n.title }));
+    await store.box(codec).put(note('x', { title: 'same' }));
+    await store.box(codec).put(note('y', { title: 'Same' }));
+    await store.box(codec).put(note('z', { title: 'same' }));
+    const query = store.box(codec).query({ where: { property: 'title', equals: 'same' } });
+    expect(keys(await query.find())).toEqual(['x', 'z']);
+  });
+
+  it('finds the true booleans in ascending id order', async () => {
+    const notes = (await seeded()).box(noteCodec);
+    expect(keys(await notes.query({ where: { property: 'pinned', isTrue: true } }).find())).toEqual([
+      'a',
+      'c',
+    ]);
+  });
+
+  it.each([
+    ['no order: ascending id', undefined, ['a', 'A', 'b', 'c']],
+    ['newest first, equal dates by id', { property: 'date', descending: true }, ['a', 'b', 'c', 'A']],
+    ['oldest first', { property: 'date' }, ['A', 'c', 'a', 'b']],
+  ])('orders %s', async (_label, orderBy, expected) => {
+    const notes = (await seeded()).box(noteCodec);
+    const query = notes.query(orderBy ? { orderBy } : {});
+    expect(keys(await query.find())).toEqual(expected);
+    expect((await query.findFirst())?.key).toBe(expected[0]);
+  });
+
+  it('combines a condition with an order', async () => {
+    const notes = (await seeded()).box(noteCodec);
+    const query = notes.query({
+      where: { property: 'pinned', isTrue: true },
+      orderBy: { property: 'date', descending: false },
+    });
+    expect(keys(await query.find())).toEqual(['c', 'a']);
+  });
+
+  it('finds nothing first in an empty box', async () => {
+    const store = await open(new IDBFactory());
+    const query = store.box(noteCodec).query({ orderBy: { property: 'date', descending: true } });
+    expect(await query.findFirst()).toBeNull();
+    expect(await query.find()).toEqual([]);
+  });
+
+  it('cannot be used once closed', async () => {
+    const notes = (await seeded()).box(noteCodec);
+    const query = notes.query({ where: { property: 'key', equals: 'a' } });
+    query.close();
+    await expect(query.find()).rejects.toThrow(StateError);
+    await expect(query.findFirst()).rejects.toThrow(StateError);
+  });
+
+  it.each([
+    ['an unknown property', { where: { property: 'nope', equals: 'x' } }],
+    ['text equality on a boolean', { where: { property: 'pinned', equals: 'x' } }],
+    ['isTrue on a text', { where: { property: 'key', isTrue: true as const } }],
+    ['an order by an unknown property', { orderBy: { property: 'nope' } }],
+  ])('refuses %s', async (_label, options) => {
+    const notes = (await open(new IDBFactory())).box(noteCodec);
+    expect(() => notes.query(options)).toThrow(ArgumentError);
+  });
+
+  it('fails instead of matching nothing when the codec lacks a query value', async () => {
+    const store = await open(new IDBFactory());
+    const partial = jsonCodec<Note>(NOTE, (n) => ({ key: n.key }));
+    await store.box(partial).put(note('a', { pinned: true }));
+    await expect(
+      store
+        .box(partial)
+        .query({ where: { property: 'pinned', isTrue: true } })
+        .find(),
+    ).rejects.toThrow(/no value for the query property pinned/);
+  });
+});
+
+// --- The model kept with the data.
+
+function withEntity(model: StoreModel, name: string, change: (e: EntityModel) => EntityModel): StoreModel {
+  return { ...model, entities: model.entities.map((e) => (e.name === name ? change(e) : e)) };
+}
+
+function withNoteProperty(model: StoreModel, propertyName: string, change: object): StoreModel {
+  return withEntity(model, 'Note', (e) => ({
+    ...e,
+    properties: e.properties.map((p) => (p.name === propertyName ? { ...p, ...change } : p)),
+  }));
+}
+
+const MOOD: EntityModel = {
+  id: 3,
+  uid: '3003',
+  name: 'Mood',
+  lastPropertyId: { id: 1, uid: '3101' },
+  properties: [{ id: 1, uid: '3101', name: 'id', type: 6, flags: 1 }],
+};
+
+const SLUG = { id: 6, uid: '1106', name: 'slug', type: 9, flags: 2080, index: { id: 2, uid: '1202' } };
+const NOTE_WITH_SLUG: EntityModel = {
+  ...NOTE,
+  lastPropertyId: { id: 6, uid: '1106' },
+  properties: [...NOTE.properties, SLUG],
+};
+
+/** MODEL plus an entity, and a new uniquely indexed property on Note. */
+const EXTENDED: StoreModel = {
+  ...MODEL,
+  entities: [NOTE_WITH_SLUG, TAG, MOOD],
+  lastEntityId: { id: 3, uid: '3003' },
+  lastIndexId: { id: 2, uid: '1202' },
+};
+
+const WITHOUT_TAG: StoreModel = { ...MODEL, entities: [NOTE] };
+
+describe('model check on open', () => {
+  it('creates a missing database empty, with its model', async () => {
+    const factory = new IDBFactory();
+    expect(await storeExists(DIR, { idbFactory: factory })).toBe(false);
+    const store = await open(factory);
+    expect(await storeExists(DIR, { idbFactory: factory })).toBe(true);
+    expect(await store.box(noteCodec).count()).toBe(0);
+    expect(await store.box(tagCodec).getAll()).toEqual([]);
+    const stored = await rawGet(factory, '@model', 'model');
+    expect(JSON.parse(stored as string)).toMatchObject({
+      lastEntityId: MODEL.lastEntityId,
+      entities: [{ name: 'Note' }, { name: 'Tag' }],
+    });
+  });
+
+  it.each<[string, StoreModel, StoreModel, string]>([
+    [
+      'an entity changes id',
+      MODEL,
+      { ...withEntity(MODEL, 'Tag', (e) => ({ ...e, id: 3 })), lastEntityId: { id: 3, uid: '2002' } },
+      'the stored entity Tag with id 2 (uid 2002) is Tag with id 3 in this model',
+    ],
+    [
+      'an entity changes name',
+      MODEL,
+      withEntity(MODEL, 'Tag', (e) => ({ ...e, name: 'Label' })),
+      'is Label with id 2',
+    ],
+    [
+      'a property changes id',
+      MODEL,
+      withEntity(MODEL, 'Tag', (e) => ({
+        ...e,
+        lastPropertyId: { id: 3, uid: '2102' },
+        properties: e.properties.map((p) => (p.name === 'label' ? { ...p, id: 3 } : p)),
+      })),
+      'Tag.label (uid 2102) differs: id 2 → 3',
+    ],
+    [
+      'a property changes type',
+      MODEL,
+      withNoteProperty(MODEL, 'date', { type: 6 }),
+      'Note.date (uid 1104) differs: type 10 → 6',
+    ],
+    [
+      'a property changes name',
+      MODEL,
+      withNoteProperty(MODEL, 'title', { name: 'heading' }),
+      'name title → heading',
+    ],
+    [
+      'a property loses its unique flag',
+      MODEL,
+      withNoteProperty(MODEL, 'key', { flags: 2048 }),
+      'flags 2080 → 2048',
+    ],
+    [
+      'the last index id changes uid',
+      MODEL,
+      {
+        ...withNoteProperty(MODEL, 'key', { index: { id: 1, uid: '1299' } }),
+        lastIndexId: { id: 1, uid: '1299' },
+      },
+      'the stored last index id 1/1201 does not fit',
+    ],
+    [
+      'an index changes uid',
+      MODEL,
+      withNoteProperty(MODEL, 'key', { index: { id: 1, uid: '1299' } }),
+      'differs: index 1/1201 → 1/1299',
+    ],
+    [
+      'an index is dropped',
+      MODEL,
+      withNoteProperty(MODEL, 'key', { flags: 0, index: undefined }),
+      'flags 2080 → 0, index 1/1201 → none',
+    ],
+    [
+      'a stored entity is missing',
+      MODEL,
+      WITHOUT_TAG,
+      'the stored entity Tag (uid 2002) is not in this model',
+    ],
+    [
+      'a stored property is missing',
+      MODEL,
+      withEntity(MODEL, 'Note', (e) => ({
+        ...e,
+        properties: e.properties.filter((p) => p.name !== 'pinned'),
+      })),
+      'the stored property Note.pinned (uid 1105) is not in this model',
+    ],
+    ['the model is older than the stored one', EXTENDED, MODEL, 'the stored last entity id 3/3003'],
+    [
+      'a new entity reuses a retired entity id',
+      { ...WITHOUT_TAG, lastEntityId: { id: 2, uid: '2002' } },
+      { ...MODEL, entities: [NOTE, { ...TAG, uid: '2999' }], lastEntityId: { id: 2, uid: '2002' } },
+      'the new entity Tag takes id 2',
+    ],
+    [
+      'a new property takes an id not above the last property id',
+      withEntity(MODEL, 'Tag', (e) => ({ ...e, properties: e.properties.slice(0, 1) })),
+      withEntity(MODEL, 'Tag', (e) => ({
+        ...e,
+        properties: e.properties.map((p) => (p.name === 'label' ? { ...p, uid: '2199' } : p)),
+      })),
+      'the new property Tag.label takes id 2',
+    ],
+    [
+      'a new index takes an id not above the last index id',
+      { ...MODEL, lastIndexId: { id: 2, uid: '1202' } },
+      { ...MODEL, entities: [NOTE_WITH_SLUG, TAG], lastIndexId: { id: 2, uid: '1202' } },
+      'the new index of Note.slug takes id 2',
+    ],
+  ])('refuses to open when %s', async (_label, stored, current, reason) => {
+    const factory = new IDBFactory();
+    const noteEntity = stored.entities.find((e) => e.name === 'Note') ?? NOTE;
+    const codec = jsonCodec<Note>(noteEntity, (n) => ({ key: n.key, slug: n.key }));
+    const first = await open(factory, stored);
+    await first.box(codec).put(note('kept'));
+    first.close();
+
+    const error = await openStore(current, DIR, { idbFactory: factory }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ModelConflictError);
+    expect((error as Error).message).toContain(`The database ${DIR} was written with another model: `);
+    expect((error as Error).message).toContain(reason);
+
+    // The refused open changed nothing: the data opens again with its own model.
+    const again = await open(factory, stored);
+    expect(await again.box(codec).getAll()).toMatchObject([{ id: 1, key: 'kept' }]);
+  });
+
+  it('upgrades to a model that only adds, keeping the data', async () => {
+    const factory = new IDBFactory();
+    const first = await open(factory);
+    await first.box(noteCodec).put(note('a'));
+    first.close();
+
+    const store = await open(factory, EXTENDED);
+    const slugCodec = jsonCodec<Note & { slug?: string }>(NOTE_WITH_SLUG, (n) => ({
+      key: n.key,
+      slug: n.slug ?? n.key,
+    }));
+    const notes = store.box(slugCodec);
+    expect(await notes.get(1)).toMatchObject({ id: 1, key: 'a' });
+    expect(await notes.put({ ...note('b'), slug: 's' })).toBe(2);
+    await expect(notes.put({ ...note('c'), slug: 's' })).rejects.toThrow(
+      'Note.slug "s" is already held by object 2',
+    );
+    const moods = store.box(jsonCodec<{ id: number }>(MOOD, () => ({})));
+    expect(await moods.put({ id: 0 })).toBe(1);
+    store.close();
+
+    const storedModel = JSON.parse((await rawGet(factory, '@model', 'model')) as string) as StoreModel;
+    expect(storedModel.lastEntityId).toEqual({ id: 3, uid: '3003' });
+    expect(storedModel.entities.map((e) => e.name)).toEqual(['Note', 'Tag', 'Mood']);
+    const reopened = await open(factory, EXTENDED);
+    expect((await reopened.box(slugCodec).getAll()).map((n) => n.key)).toEqual(['a', 'b']);
+    expect(await reopened.box(jsonCodec<{ id: number }>(MOOD, () => ({}))).count()).toBe(1);
+  });
+
+  it.each<[string, (factory: IDBFactory) => Promise<unknown>, string]>([
+    [
+      'the stored model is not JSON',
+      (f) => rawRequest(f, DIR, '@model', 'readwrite', (s) => s.put('{"entities": [', 'model')),
+      `The stored model of ${DIR} cannot be read: SyntaxError`,
+    ],
+    [
+      'the stored model has the wrong shape',
+      (f) => rawRequest(f, DIR, '@model', 'readwrite', (s) => s.put('{"entities": {}}', 'model')),
+      'cannot be read: TypeError: entities is not a list',
+    ],
+    [
+      'the stored model is gone',
+      (f) => rawRequest(f, DIR, '@model', 'readwrite', (s) => s.delete('model')),
+      'cannot be read: Error: there is none',
+    ],
+  ])('refuses to open when %s', async (_label, damage, message) => {
+    const factory = new IDBFactory();
+    (await open(factory)).close();
+    await damage(factory);
+    const error = await openStore(MODEL, DIR, { idbFactory: factory }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toContain(message);
+  });
+
+  it.each<[string, string[], string]>([
+    ['a database without a stored model', ['Note', 'Tag'], 'cannot be read: Error: there is none'],
+    ['a database lacking an entity store', ['@model'], 'it has no object store for Note'],
+  ])('refuses to open %s', async (_label, storeNames, message) => {
+    const factory = new IDBFactory();
+    await rawDatabase(factory, DIR, storeNames);
+    if (storeNames.includes('@model')) {
+      await rawRequest(factory, DIR, '@model', 'readwrite', (s) => s.put(JSON.stringify(MODEL), 'model'));
+    }
+    await expect(openStore(MODEL, DIR, { idbFactory: factory })).rejects.toThrow(message);
+  });
+
+  it('takes over an existing database that holds no object stores', async () => {
+    const factory = new IDBFactory();
+    await rawDatabase(factory, DIR, []);
+    const store = await open(factory);
+    expect(await store.box(noteCodec).put(note('a'))).toBe(1);
+  });
+
+  it('refuses a model that is not consistent in itself', async () => {
+    const twice: StoreModel = { ...MODEL, entities: [NOTE, { ...TAG, id: 1 }] };
+    await expect(openStore(twice, DIR, { idbFactory: new IDBFactory() })).rejects.toThrow(
+      'The model is not valid: TypeError: entity id 1 occurs twice',
+    );
+  });
+});
+
+// --- The connection.
+
+class TrackingFactory extends IDBFactory {
+  readonly connections: IDBDatabase[] = [];
+
+  override open(name: string, version?: number): IDBOpenDBRequest {
+    const request = version === undefined ? super.open(name) : super.open(name, version);
+    request.addEventListener('success', () => {
+      this.connections.push(request.result);
+    });
+    return request;
+  }
+}
+
+describe('connection', () => {
+  it.each<[string, (db: IDBDatabase) => void]>([
+    [
+      'closes it with a close event',
+      (db) => {
+        forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]);
+      },
+    ],
+    [
+      'closes it without an event',
+      (db) => {
+        db.close();
+      },
+    ],
+  ])('reopens when the browser %s', async (_label, closeIt) => {
+    const factory = new TrackingFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    await notes.put(note('a'));
+    const first = factory.connections.at(-1);
+    if (!first) throw new Error('no connection was opened');
+    closeIt(first);
+
+    expect(await notes.put(note('b'))).toBe(2);
+    expect(await notes.count()).toBe(2);
+    expect(factory.connections.at(-1)).not.toBe(first);
+  });
+
+  it('steps aside when another connection deletes the database', async () => {
+    const factory = new IDBFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    await notes.put(note('a'));
+    await deleteStore(DIR, { idbFactory: factory });
+    expect(await storeExists(DIR, { idbFactory: factory })).toBe(false);
+  });
+
+  it('refuses every operation once closed', async () => {
+    const store = await open(new IDBFactory());
+    const notes = store.box(noteCodec);
+    const query = notes.query();
+    store.close();
+    await expect(notes.put(note('a'))).rejects.toThrow(StateError);
+    await expect(notes.getAll()).rejects.toThrow(StateError);
+    await expect(query.find()).rejects.toThrow(StateError);
+    expect(() => store.box(tagCodec)).toThrow(StateError);
+  });
+});
+
+describe('change notices', () => {
+  function nextNotice(store: ObjectStore): Promise<ChangeNotice> {
+    return new Promise((resolve) => {
+      const stop = store.onChange((notice) => {
+        stop();
+        resolve(notice);
+      });
+    });
+  }
+
+  it('tell another store over the same database about committed writes', async () => {
+    const factory = new IDBFactory();
+    const writer = await open(factory);
+    const reader = await open(factory);
+    const own: ChangeNotice[] = [];
+    writer.onChange((n) => own.push(n));
+
+    const put = nextNotice(reader);
+    await writer.box(noteCodec).put(note('a'));
+    expect(await put).toEqual({ box: 'Note', id: 1, kind: 'put' });
+    expect(await reader.box(noteCodec).get(1)).toMatchObject({ key: 'a' });
+
+    const removed = nextNotice(reader);
+    await writer.box(noteCodec).remove(1);
+    expect(await removed).toEqual({ box: 'Note', id: 1, kind: 'remove' });
+
+    // Failed writes and removes of absent ids are no changes; the next notice is the tag.
+    const second = nextNotice(reader);
+    await writer.box(noteCodec).put(note('b'));
+    expect(await second).toEqual({ box: 'Note', id: 2, kind: 'put' });
+    const next = nextNotice(reader);
+    await expect(writer.box(noteCodec).put(note('b'))).rejects.toThrow(UniqueViolationError);
+    await writer.box(noteCodec).remove(99);
+    await writer.box(tagCodec).put({ id: 0, label: 'x' });
+    expect(await next).toEqual({ box: 'Tag', id: 1, kind: 'put' });
+    expect(own).toEqual([]);
+  });
+
+  it('do not cross to a store of another directory', async () => {
+    const factory = new IDBFactory();
+    const writer = await open(factory);
+    const other = await open(factory, MODEL, '/other/objectbox');
+    const seen: ChangeNotice[] = [];
+    other.onChange((n) => seen.push(n));
+    const same = await open(factory);
+    const arrived = nextNotice(same);
+    await writer.box(noteCodec).put(note('a'));
+    await arrived;
+    expect(seen).toEqual([]);
+  });
+});

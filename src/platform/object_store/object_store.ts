@@ -1,0 +1,578 @@
+// The embedded object database: typed objects in boxes, one IndexedDB database per database
+// directory. Each entity has an object store keyed by a key generator (ids 1, 2, 3 …, never reused),
+// holding per object its encoded bytes and the values of its indexed properties; the model the data
+// was written with is kept beside it and checked on every open.
+import { unwrap, type IDBPDatabase } from 'idb';
+import { ArgumentError, FormatError, StateError, errorText } from '../../models/errors.ts';
+import {
+  complete,
+  factoryOf,
+  isDomError,
+  openDatabase,
+  type DatabaseOptions,
+  type Transaction,
+  type Upgrade,
+} from './database.ts';
+import {
+  ModelConflictError,
+  PropertyType,
+  entityText,
+  isUnique,
+  modelConflict,
+  modelText,
+  readModel,
+  type EntityModel,
+  type PropertyModel,
+  type StoreModel,
+} from './model.ts';
+
+/** How one entity type is turned into stored bytes and back; supplied by the entity's module. */
+export interface EntityCodec<T> {
+  /** The entity of the store's model this codec is for. */
+  readonly entity: EntityModel;
+  encode(object: T): Uint8Array;
+  /** May throw; the error reaches the reader. */
+  decode(bytes: Uint8Array): T;
+  getId(object: T): number;
+  setId(object: T, id: number): void;
+  /** Values of the properties that indexes and queries use, by property name. */
+  indexKeys(object: T): Readonly<Record<string, string | number | boolean>>;
+}
+
+export type Condition =
+  | { readonly property: string; readonly equals: string | number }
+  | { readonly property: string; readonly isTrue: true };
+
+export interface QueryOptions {
+  readonly where?: Condition;
+  /** Without an order, matches come in ascending id order. */
+  readonly orderBy?: { readonly property: string; readonly descending?: boolean };
+}
+
+export interface Query<T> {
+  find(): Promise<T[]>;
+  findFirst(): Promise<T | null>;
+  /** Afterwards find and findFirst throw. */
+  close(): void;
+}
+
+export interface Box<T> {
+  readonly entity: EntityModel;
+  /** Inserts (id 0: the next id is assigned and written into the object) or replaces; resolves once committed. */
+  put(object: T): Promise<number>;
+  get(id: number): Promise<T | null>;
+  /** Every object, in ascending id order. */
+  getAll(): Promise<T[]>;
+  count(): Promise<number>;
+  /** Whether there was an object to remove; an absent id is not an error. */
+  remove(id: number): Promise<boolean>;
+  query(options?: QueryOptions): Query<T>;
+}
+
+/** A committed write, as told to the other connections of the same database (other tabs). */
+export interface ChangeNotice {
+  readonly box: string;
+  readonly id: number;
+  readonly kind: 'put' | 'remove';
+}
+
+export interface ObjectStore {
+  readonly directory: string;
+  readonly model: StoreModel;
+  /** The box of the codec's entity; the same box for every request with that codec. */
+  box<T>(codec: EntityCodec<T>): Box<T>;
+  /** Calls `listener` for writes committed through other connections; returns the unsubscribe. */
+  onChange(listener: (notice: ChangeNotice) => void): () => void;
+  close(): void;
+}
+
+export type OpenStoreOptions = DatabaseOptions;
+
+/** A put would give a unique property a value another object already holds. */
+export class UniqueViolationError extends Error {
+  override readonly name = 'UniqueViolationError';
+}
+
+const MODEL_STORE = '@model';
+const MODEL_KEY = 'model';
+
+interface StoredObject {
+  bytes: Uint8Array;
+  keys: Record<string, string | number>;
+}
+
+const keyPathOf = (property: PropertyModel): string => `keys.${property.name}`;
+
+/**
+ * Opens the store of `directory`: creates it empty when missing, upgrades it when `model` only adds
+ * to the stored model, and throws when the stored model conflicts with `model` or cannot be read.
+ */
+export async function openStore(
+  model: StoreModel,
+  directory: string,
+  options?: OpenStoreOptions,
+): Promise<ObjectStore> {
+  if (directory === '') throw new ArgumentError('The store directory is empty');
+  let checked: StoreModel;
+  try {
+    checked = readModel(model);
+  } catch (error) {
+    throw new ArgumentError(`The model is not valid: ${errorText(error)}`);
+  }
+  const store = new WebObjectStore(checked, directory, factoryOf(options));
+  try {
+    await store.connection();
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return store;
+}
+
+function readStoredModel(value: unknown, name: string): StoreModel {
+  try {
+    if (value === undefined) throw new Error('there is none');
+    if (typeof value !== 'string') throw new TypeError('it is not JSON text');
+    return readModel(JSON.parse(value));
+  } catch (error) {
+    throw new FormatError(`The stored model of ${name} cannot be read: ${errorText(error)}`);
+  }
+}
+
+function checkCompatible(stored: StoreModel, model: StoreModel, name: string): void {
+  const conflict = modelConflict(stored, model);
+  if (conflict !== undefined) {
+    throw new ModelConflictError(`The database ${name} was written with another model: ${conflict}`);
+  }
+}
+
+/** Creates what the model adds to the database and stores the model; refuses a conflicting one. */
+function upgradeTo(model: StoreModel, name: string): Upgrade {
+  return async (db, tx) => {
+    if (db.objectStoreNames.contains(MODEL_STORE)) {
+      const request = tx.objectStore(MODEL_STORE).get(MODEL_KEY);
+      const value = await new Promise<unknown>((resolve, reject) => {
+        request.addEventListener('success', () => {
+          resolve(request.result);
+        });
+        request.addEventListener('error', () => {
+          reject(request.error ?? new Error('The stored model could not be read'));
+        });
+      });
+      checkCompatible(readStoredModel(value, name), model, name);
+    } else if (db.objectStoreNames.length > 0) {
+      readStoredModel(undefined, name);
+    } else {
+      db.createObjectStore(MODEL_STORE);
+    }
+    for (const entity of model.entities) {
+      const store = db.objectStoreNames.contains(entity.name)
+        ? tx.objectStore(entity.name)
+        : db.createObjectStore(entity.name, { autoIncrement: true });
+      for (const property of entity.properties) {
+        if (property.index && !store.indexNames.contains(property.name)) {
+          store.createIndex(property.name, keyPathOf(property), { unique: isUnique(property) });
+        }
+      }
+    }
+    tx.objectStore(MODEL_STORE).put(modelText(model), MODEL_KEY);
+  };
+}
+
+/** Checks an open database against `model`; resolves to whether it needs an upgrade. */
+async function inspect(db: IDBPDatabase, model: StoreModel, name: string): Promise<boolean> {
+  if (db.objectStoreNames.length === 0) return true; // an empty database holds nothing to keep
+  if (!db.objectStoreNames.contains(MODEL_STORE)) readStoredModel(undefined, name);
+  const tx = db.transaction([MODEL_STORE], 'readonly');
+  const stored = readStoredModel(
+    await complete(tx, (t) => t.objectStore(MODEL_STORE).get(MODEL_KEY) as Promise<unknown>),
+    name,
+  );
+  checkCompatible(stored, model, name);
+  const problem = schemaProblem(db, stored);
+  if (problem !== undefined) throw new FormatError(`The database ${name} cannot be read: ${problem}`);
+  return modelText(stored) !== modelText(model);
+}
+
+function schemaProblem(db: IDBPDatabase, model: StoreModel): string | undefined {
+  const missing = model.entities.find((e) => !db.objectStoreNames.contains(e.name));
+  if (missing) return `it has no object store for ${missing.name}`;
+  if (model.entities.length === 0) return undefined;
+  const tx = unwrap(db).transaction(
+    model.entities.map((e) => e.name),
+    'readonly',
+  );
+  for (const entity of model.entities) {
+    const store = tx.objectStore(entity.name);
+    if (!store.autoIncrement || store.keyPath !== null) {
+      return `the object store ${entity.name} has another key`;
+    }
+    for (const property of entity.properties) {
+      if (!property.index) continue;
+      if (!store.indexNames.contains(property.name)) {
+        return `${entity.name} has no index for ${property.name}`;
+      }
+      const index = store.index(property.name);
+      if (index.keyPath !== keyPathOf(property) || index.unique !== isUnique(property)) {
+        return `the index of ${entity.name}.${property.name} has another form`;
+      }
+    }
+  }
+  return undefined;
+}
+
+const MAX_UPGRADE_ATTEMPTS = 3;
+
+async function connect(factory: IDBFactory, name: string, model: StoreModel): Promise<IDBPDatabase> {
+  const upgrade = upgradeTo(model, name);
+  let db = await openDatabase(factory, name, undefined, upgrade);
+  for (let attempt = 0; ; attempt++) {
+    let needsUpgrade: boolean;
+    try {
+      needsUpgrade = await inspect(db, model, name);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    if (!needsUpgrade) return db;
+    const version = db.version;
+    db.close();
+    if (attempt >= MAX_UPGRADE_ATTEMPTS) {
+      throw new StateError(`The database ${name} keeps changing while it is opened`);
+    }
+    try {
+      db = await openDatabase(factory, name, version + 1, upgrade);
+    } catch (error) {
+      // Another connection upgraded it first: look again at what it made.
+      if (!isDomError(error, 'VersionError')) throw error;
+      db = await openDatabase(factory, name, undefined, upgrade);
+    }
+  }
+}
+
+function isChangeNotice(value: unknown): value is ChangeNotice {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.box === 'string' && typeof v.id === 'number' && (v.kind === 'put' || v.kind === 'remove');
+}
+
+class WebObjectStore implements ObjectStore {
+  private current: Promise<IDBPDatabase> | undefined;
+  private closed = false;
+  private readonly channel: BroadcastChannel;
+  // A box holds nothing but its codec and entity, so one per codec is enough.
+  private readonly boxes = new WeakMap<object, unknown>();
+
+  constructor(
+    readonly model: StoreModel,
+    readonly directory: string,
+    private readonly factory: IDBFactory,
+  ) {
+    this.channel = new BroadcastChannel(`object-store:${directory}`);
+  }
+
+  /** The open connection, reopened when the browser closed the previous one. */
+  connection(): Promise<IDBPDatabase> {
+    if (this.closed) return Promise.reject(new StateError(`The object store ${this.directory} is closed`));
+    if (this.current) return this.current;
+    const opening = connect(this.factory, this.directory, this.model).then((db) => {
+      const raw = unwrap(db);
+      raw.addEventListener('close', () => {
+        this.forget(opening);
+      });
+      // Another tab or the move-aside code wants to upgrade or delete the database: step aside.
+      raw.addEventListener('versionchange', () => {
+        db.close();
+        this.forget(opening);
+      });
+      if (this.closed) db.close();
+      return db;
+    });
+    this.current = opening;
+    opening.catch(() => {
+      this.forget(opening);
+    });
+    return opening;
+  }
+
+  private forget(connection: Promise<IDBPDatabase>): void {
+    if (this.current === connection) this.current = undefined;
+  }
+
+  /** Runs `body` in one transaction and resolves after it completed; writes are durable ('strict'). */
+  async transaction<Mode extends IDBTransactionMode, R>(
+    storeName: string,
+    mode: Mode,
+    body: (tx: Transaction<Mode>) => Promise<R>,
+  ): Promise<R> {
+    for (let retried = false; ; retried = true) {
+      const connection = this.connection();
+      const db = await connection;
+      let tx: Transaction<Mode>;
+      try {
+        tx = db.transaction([storeName], mode, mode === 'readwrite' ? { durability: 'strict' } : {});
+      } catch (error) {
+        // The connection was closed without a close event; open a new one once. Only the start is
+        // retried: nothing has been done yet.
+        if (!retried && isDomError(error, 'InvalidStateError')) {
+          this.forget(connection);
+          continue;
+        }
+        throw error;
+      }
+      return complete(tx, body);
+    }
+  }
+
+  notify(notice: ChangeNotice): void {
+    // A write that committed while the store was being closed still succeeded.
+    if (!this.closed) this.channel.postMessage(notice);
+  }
+
+  box<T>(codec: EntityCodec<T>): Box<T> {
+    if (this.closed) throw new StateError(`The object store ${this.directory} is closed`);
+    const entity = this.model.entities.find((e) => e.uid === codec.entity.uid);
+    let same: boolean;
+    try {
+      same = entity !== undefined && entityText(codec.entity) === entityText(entity);
+    } catch {
+      same = false;
+    }
+    if (!entity || !same) {
+      throw new ArgumentError(`${codec.entity.name} is not an entity of this store's model as it stands`);
+    }
+    const existing = this.boxes.get(codec);
+    if (existing) return existing as Box<T>;
+    const box = new StoreBox(this, codec, entity);
+    this.boxes.set(codec, box);
+    return box;
+  }
+
+  onChange(listener: (notice: ChangeNotice) => void): () => void {
+    const handler = (event: MessageEvent): void => {
+      if (isChangeNotice(event.data)) listener(event.data);
+    };
+    this.channel.addEventListener('message', handler);
+    return () => {
+      this.channel.removeEventListener('message', handler);
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.channel.close();
+    const connection = this.current;
+    this.current = undefined;
+    connection?.then(
+      (db) => {
+        db.close();
+      },
+      () => undefined,
+    );
+  }
+}
+
+class StoreBox<T> implements Box<T> {
+  private readonly indexed: readonly PropertyModel[];
+  private readonly unique: ReadonlySet<string>;
+
+  constructor(
+    private readonly store: WebObjectStore,
+    private readonly codec: EntityCodec<T>,
+    readonly entity: EntityModel,
+  ) {
+    this.indexed = entity.properties.filter((p) => p.index !== undefined);
+    this.unique = new Set(this.indexed.filter(isUnique).map((p) => p.name));
+  }
+
+  async put(object: T): Promise<number> {
+    const id = this.codec.getId(object);
+    if (!Number.isSafeInteger(id) || id < 0)
+      throw new RangeError(`${this.entity.name}: ${id} is not an object id`);
+    const keys = this.keyFields(object);
+    const name = this.entity.name;
+    let assigned = id;
+    try {
+      await this.store.transaction(name, 'readwrite', async (tx) => {
+        const objects = tx.objectStore(name);
+        for (const [property, value] of Object.entries(keys)) {
+          if (!this.unique.has(property)) continue;
+          const holder = await objects.index(property).getKey(value);
+          if (holder !== undefined && holder !== id) {
+            throw new UniqueViolationError(
+              `Unique constraint violated: ${name}.${property} ${JSON.stringify(value)} is already held by object ${Number(holder)}`,
+            );
+          }
+        }
+        if (id === 0) {
+          // The stored bytes carry the id, so reserve it with a placeholder and encode afterwards,
+          // all in this transaction.
+          assigned = Number(await objects.add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject));
+          this.codec.setId(object, assigned);
+        }
+        const encoded = this.codec.encode(object);
+        if (!(encoded instanceof Uint8Array))
+          throw new TypeError(`${name}: the codec did not encode to bytes`);
+        // A copy: a view would store (and clone) its whole underlying buffer.
+        const stored: StoredObject = { bytes: new Uint8Array(encoded), keys };
+        await objects.put(stored, assigned);
+      });
+    } catch (error) {
+      if (id === 0 && assigned !== 0) this.codec.setId(object, 0);
+      throw error;
+    }
+    this.store.notify({ box: name, id: assigned, kind: 'put' });
+    return assigned;
+  }
+
+  get(id: number): Promise<T | null> {
+    return this.store.transaction(this.entity.name, 'readonly', async (tx) => {
+      const value: unknown = await tx.objectStore(this.entity.name).get(id);
+      return value === undefined ? null : this.decode(value, id);
+    });
+  }
+
+  getAll(): Promise<T[]> {
+    return this.store.transaction(this.entity.name, 'readonly', (tx) =>
+      this.readAll(tx.objectStore(this.entity.name)),
+    );
+  }
+
+  count(): Promise<number> {
+    return this.store.transaction(this.entity.name, 'readonly', (tx) =>
+      tx.objectStore(this.entity.name).count(),
+    );
+  }
+
+  async remove(id: number): Promise<boolean> {
+    const name = this.entity.name;
+    const removed = await this.store.transaction(name, 'readwrite', async (tx) => {
+      const objects = tx.objectStore(name);
+      if ((await objects.getKey(id)) === undefined) return false;
+      await objects.delete(id);
+      return true;
+    });
+    if (removed) this.store.notify({ box: name, id, kind: 'remove' });
+    return removed;
+  }
+
+  query(options: QueryOptions = {}): Query<T> {
+    const where = options.where;
+    if (where) {
+      const property = this.property(where.property);
+      if ('equals' in where) {
+        const wanted =
+          typeof where.equals === 'string' ? [PropertyType.string] : [PropertyType.long, PropertyType.date];
+        if (!(wanted as number[]).includes(property.type)) {
+          throw new ArgumentError(
+            `${this.entity.name}.${property.name} cannot equal ${typeof where.equals} values`,
+          );
+        }
+      } else if (property.type !== PropertyType.bool) {
+        throw new ArgumentError(`${this.entity.name}.${property.name} is not a boolean property`);
+      }
+    }
+    if (options.orderBy) this.property(options.orderBy.property);
+    return new StoreQuery(this, options);
+  }
+
+  /** Objects matching `where`, in ascending id order. */
+  async match(where: Condition | undefined): Promise<T[]> {
+    const name = this.entity.name;
+    const byIndex =
+      where && 'equals' in where ? this.indexed.find((p) => p.name === where.property) : undefined;
+    const objects = await this.store.transaction(name, 'readonly', async (tx) => {
+      const store = tx.objectStore(name);
+      if (byIndex && where && 'equals' in where) {
+        const index = store.index(byIndex.name);
+        const [ids, values] = await Promise.all([index.getAllKeys(where.equals), index.getAll(where.equals)]);
+        return values.map((value: unknown, i) => this.decode(value, Number(ids[i])));
+      }
+      return this.readAll(store);
+    });
+    if (!where || byIndex) return objects;
+    return objects.filter((object) => {
+      const value = this.valueOf(object, where.property);
+      return 'equals' in where ? value === where.equals : value === true;
+    });
+  }
+
+  valueOf(object: T, property: string): string | number | boolean {
+    const value = this.codec.indexKeys(object)[property];
+    if (value === undefined) {
+      throw new TypeError(`${this.entity.name}: the codec gave no value for the query property ${property}`);
+    }
+    return value;
+  }
+
+  private async readAll(store: ReturnType<Transaction<IDBTransactionMode>['objectStore']>): Promise<T[]> {
+    const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+    return values.map((value: unknown, i) => this.decode(value, Number(ids[i])));
+  }
+
+  private decode(value: unknown, id: number): T {
+    const bytes = (value as Partial<StoredObject> | null)?.bytes;
+    if (!(bytes instanceof Uint8Array)) {
+      throw new FormatError(`${this.entity.name} object ${id} is not a stored object`);
+    }
+    return this.codec.decode(bytes);
+  }
+
+  private property(name: string): PropertyModel {
+    const property = this.entity.properties.find((p) => p.name === name);
+    if (!property) throw new ArgumentError(`${this.entity.name} has no property ${name}`);
+    return property;
+  }
+
+  private keyFields(object: T): Record<string, string | number> {
+    if (this.indexed.length === 0) return {};
+    const values = this.codec.indexKeys(object);
+    const keys: Record<string, string | number> = {};
+    for (const property of this.indexed) {
+      const value = values[property.name];
+      // Without its key the object would silently escape the index (and its unique check).
+      if (value === undefined || (typeof value === 'number' && !Number.isFinite(value))) {
+        throw new TypeError(
+          `${this.entity.name}: the codec gave no key for the indexed property ${property.name}`,
+        );
+      }
+      keys[property.name] = typeof value === 'boolean' ? Number(value) : value;
+    }
+    return keys;
+  }
+}
+
+function compareValues(a: string | number | boolean, b: string | number | boolean): number {
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
+}
+
+class StoreQuery<T> implements Query<T> {
+  private closed = false;
+
+  constructor(
+    private readonly box: StoreBox<T>,
+    private readonly options: QueryOptions,
+  ) {}
+
+  async find(): Promise<T[]> {
+    if (this.closed) throw new StateError(`This query on ${this.box.entity.name} is closed`);
+    const found = await this.box.match(this.options.where);
+    const order = this.options.orderBy;
+    if (!order) return found;
+    const sign = order.descending ? -1 : 1;
+    const keyed = found.map((object) => ({ object, key: this.box.valueOf(object, order.property) }));
+    // Stable sort: equal keys keep ascending id order.
+    keyed.sort((x, y) => sign * compareValues(x.key, y.key));
+    return keyed.map((k) => k.object);
+  }
+
+  async findFirst(): Promise<T | null> {
+    return (await this.find())[0] ?? null;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

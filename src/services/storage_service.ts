@@ -1,0 +1,297 @@
+// The one way screens and services reach stored data: journal entries, ranking categories, settings
+// (object database) and the editor's drafts (secure store, encrypted).
+import { DateTime } from '../models/date_time.ts';
+import { errorText } from '../models/errors.ts';
+import {
+  journalEntryCodec,
+  ObjectBoxJournalEntry,
+  ObjectBoxRankingCategory,
+  ObjectBoxUserSettings,
+  rankingCategoryCodec,
+  userSettingsCodec,
+} from '../models/objectbox_models.ts';
+import {
+  DEFAULT_USER_SETTINGS,
+  type JournalEntry,
+  type RankedItem,
+  type RankingCategory,
+  type UserSettings,
+} from '../models/types.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_console.ts';
+import type { Box, ObjectStore, Query } from '../platform/object_store/index.ts';
+import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
+import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
+import { EncryptionService, type ContentKeySource } from './encryption_service.ts';
+import { SecurityService } from './security_service.ts';
+
+const DRAFT_PREFIX = 'draft_';
+const DRAFT_KEYS = '_draft_keys_';
+const SETTINGS_ID = 1;
+
+export interface StorageDependencies {
+  secureStore: SecureStore;
+  encryption: Pick<EncryptionService, 'encrypt' | 'decrypt'>;
+  keySource: ContentKeySource;
+  worker: BackgroundWorker;
+}
+
+function webDependencies(): StorageDependencies {
+  return {
+    secureStore: webSecureStore(),
+    encryption: EncryptionService.instance,
+    keySource: SecurityService.instance,
+    worker: backgroundWorker(),
+  };
+}
+
+/** Runs a query and closes it, also when the work in between fails. */
+async function withQuery<T, R>(query: Query<T>, body: (query: Query<T>) => Promise<R>): Promise<R> {
+  try {
+    return await body(query);
+  } finally {
+    query.close();
+  }
+}
+
+export class StorageService {
+  private readonly _journalBox: Box<ObjectBoxJournalEntry>;
+  private readonly _rankingBox: Box<ObjectBoxRankingCategory>;
+  private readonly _settingsBox: Box<ObjectBoxUserSettings>;
+  private settings: UserSettings = DEFAULT_USER_SETTINGS;
+  // Draft-list updates read, change and write back one value; running them one at a time keeps
+  // overlapping saves from losing an id.
+  private draftKeysTail: Promise<void> = Promise.resolve();
+  private readonly stopWatching: () => void;
+
+  private constructor(
+    store: ObjectStore,
+    private readonly deps: StorageDependencies,
+  ) {
+    this._journalBox = store.box(journalEntryCodec);
+    this._rankingBox = store.box(rankingCategoryCodec);
+    this._settingsBox = store.box(userSettingsCodec);
+    // Another tab changed the settings: keep this tab's in-memory copy in step.
+    this.stopWatching = store.onChange((notice) => {
+      if (notice.box === this._settingsBox.entity.name) void this.loadSettings().catch(() => undefined);
+    });
+  }
+
+  /** A service over `store`, with the settings read into memory so `getSettings` can answer at once. */
+  static async create(
+    store: ObjectStore,
+    deps: StorageDependencies = webDependencies(),
+  ): Promise<StorageService> {
+    const service = new StorageService(store, deps);
+    await service.loadSettings();
+    return service;
+  }
+
+  dispose(): void {
+    this.stopWatching();
+  }
+
+  // --- Journal
+
+  async getJournal(): Promise<JournalEntry[]> {
+    const entities = await withQuery(
+      this._journalBox.query({ orderBy: { property: 'date', descending: true } }),
+      (q) => q.find(),
+    );
+    if (entities.length === 0) return [];
+    const key = this.deps.keySource.getCachedContentKey();
+    if (key) {
+      const decrypted = await this._batchDecryptEntries(entities, key);
+      return entities.map((entity, i) => entity.toRecordFromDecrypted(decrypted[i] ?? {}));
+    }
+    return Promise.all(entities.map((entity) => entity.toRecord(this.deps.encryption)));
+  }
+
+  async saveJournalEntry(entry: JournalEntry): Promise<void> {
+    const entity = await ObjectBoxJournalEntry.fromRecord(entry);
+    const existing = await this.findEntry(entry.id);
+    if (existing) entity.id = existing.id;
+    await this._journalBox.put(entity);
+  }
+
+  async deleteJournalEntry(entryId: string): Promise<void> {
+    const existing = await this.findEntry(entryId);
+    if (existing) await this._journalBox.remove(existing.id);
+  }
+
+  // --- Drafts
+
+  async saveDraft(entryId: string, text: string): Promise<void> {
+    const stored = await this.deps.encryption.encrypt(text);
+    await this.deps.secureStore.write(DRAFT_PREFIX + entryId, stored);
+    await this.updateDraftKeys((ids) => (ids.includes(entryId) ? null : [...ids, entryId]));
+  }
+
+  async getDraft(entryId: string): Promise<string | null> {
+    const stored = await this.deps.secureStore.read(DRAFT_PREFIX + entryId);
+    return stored === null ? null : this.deps.encryption.decrypt(stored);
+  }
+
+  async deleteDraft(entryId: string): Promise<void> {
+    await this.deps.secureStore.delete(DRAFT_PREFIX + entryId);
+    await this.updateDraftKeys((ids) => {
+      const at = ids.indexOf(entryId);
+      return at < 0 ? ids : [...ids.slice(0, at), ...ids.slice(at + 1)];
+    });
+  }
+
+  async getAllDraftIds(): Promise<string[]> {
+    const stored = await this.deps.secureStore.read(DRAFT_KEYS);
+    if (stored === null || stored === '') return [];
+    try {
+      const value: unknown = JSON.parse(stored);
+      if (!Array.isArray(value)) throw new TypeError('the draft keys are not a JSON array');
+      return value.map((id: unknown) => {
+        if (typeof id !== 'string') throw new TypeError('a draft key is not text');
+        return id;
+      });
+    } catch (error) {
+      debugLog(`Failed to parse draft keys: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  // --- Rankings
+
+  async getRankings(): Promise<RankingCategory[]> {
+    return (await this._rankingBox.getAll()).map((entity) => entity.toRecord());
+  }
+
+  async getFavoriteRankings(): Promise<RankingCategory[]> {
+    const entities = await withQuery(
+      this._rankingBox.query({ where: { property: 'isFavorite', isTrue: true } }),
+      (q) => q.find(),
+    );
+    return entities.map((entity) => entity.toRecord());
+  }
+
+  async addRankingCategory(category: RankingCategory): Promise<void> {
+    const entity = ObjectBoxRankingCategory.fromRecord(category);
+    const existing = await this.findCategory(category.id);
+    if (existing) entity.id = existing.id;
+    await this._rankingBox.put(entity);
+  }
+
+  async updateRankingCategory(category: RankingCategory): Promise<void> {
+    const existing = await this.findCategory(category.id);
+    if (!existing) return;
+    const entity = ObjectBoxRankingCategory.fromRecord(category);
+    entity.id = existing.id;
+    await this._rankingBox.put(entity);
+  }
+
+  async deleteRankingCategory(categoryId: string): Promise<void> {
+    const existing = await this.findCategory(categoryId);
+    if (existing) await this._rankingBox.remove(existing.id);
+  }
+
+  async addRankedItem(categoryId: string, item: RankedItem): Promise<void> {
+    await this.rewriteItems(categoryId, (items) => [...items, item]);
+  }
+
+  async deleteRankedItem(categoryId: string, itemId: string): Promise<void> {
+    await this.rewriteItems(categoryId, (items) =>
+      items.filter((item) => item.id !== itemId).map((item, i) => item.copyWith({ rank: i + 1 })),
+    );
+  }
+
+  async reorderRankedItems(categoryId: string, items: readonly RankedItem[]): Promise<void> {
+    await this.rewriteItems(categoryId, () => items.map((item, i) => item.copyWith({ rank: i + 1 })));
+  }
+
+  // --- Settings
+
+  getSettings(): UserSettings {
+    return this.settings;
+  }
+
+  async saveSettings(settings: UserSettings): Promise<UserSettings> {
+    const entity = ObjectBoxUserSettings.fromRecord(settings);
+    if (!(await this._settingsBox.get(SETTINGS_ID))) {
+      const [first] = await this._settingsBox.getAll();
+      entity.id = first ? first.id : 0;
+    }
+    await this._settingsBox.put(entity);
+    this.settings = settings;
+    return settings;
+  }
+
+  // --- Statistics
+
+  /** Consecutive local calendar days with an entry, ending today or yesterday. */
+  static computeStreak(entries: readonly JournalEntry[], clock: Clock = systemClock): number {
+    if (entries.length === 0) return 0;
+    const dayOf = (date: DateTime) => {
+      const local = date.toLocal();
+      return Date.UTC(local.year, local.month - 1, local.day);
+    };
+    const DAY = 86_400_000; // the days are UTC midnights of local calendar dates, so exactly a day apart
+    const days = [...new Set(entries.map((entry) => dayOf(entry.date)))].sort((a, b) => b - a);
+    const today = dayOf(DateTime.fromEpochMs(clock.now()));
+    const yesterday = today - DAY;
+    const newest = days[0] ?? 0;
+    if (newest < yesterday) return 0;
+    let wanted = newest === yesterday ? yesterday : today;
+    let streak = 0;
+    for (const day of days) {
+      if (day > wanted) continue;
+      if (day < wanted) break;
+      streak++;
+      wanted -= DAY;
+    }
+    return streak;
+  }
+
+  // --- Private steps
+
+  private _batchDecryptEntries(entities: readonly ObjectBoxJournalEntry[], key: Uint8Array) {
+    return this.deps.worker.run('batchDecrypt', {
+      entries: entities.map((entity) => entity.toRawMap()),
+      key,
+    });
+  }
+
+  private async loadSettings(): Promise<void> {
+    const stored = (await this._settingsBox.get(SETTINGS_ID)) ?? (await this._settingsBox.getAll())[0];
+    this.settings = stored ? stored.toRecord() : DEFAULT_USER_SETTINGS;
+  }
+
+  private findEntry(entryId: string): Promise<ObjectBoxJournalEntry | null> {
+    return withQuery(this._journalBox.query({ where: { property: 'entryId', equals: entryId } }), (q) =>
+      q.findFirst(),
+    );
+  }
+
+  private findCategory(categoryId: string): Promise<ObjectBoxRankingCategory | null> {
+    return withQuery(this._rankingBox.query({ where: { property: 'categoryId', equals: categoryId } }), (q) =>
+      q.findFirst(),
+    );
+  }
+
+  private async rewriteItems(
+    categoryId: string,
+    change: (items: readonly RankedItem[]) => readonly RankedItem[],
+  ): Promise<void> {
+    const existing = await this.findCategory(categoryId);
+    if (!existing) return;
+    const category = existing.toRecord();
+    const entity = ObjectBoxRankingCategory.fromRecord(category.copyWith({ items: change(category.items) }));
+    entity.id = existing.id;
+    await this._rankingBox.put(entity);
+  }
+
+  /** Applies `change` to the draft id list; null means "leave it as it is". */
+  private updateDraftKeys(change: (ids: string[]) => string[] | null): Promise<void> {
+    const run = this.draftKeysTail.then(async () => {
+      const next = change(await this.getAllDraftIds());
+      if (next) await this.deps.secureStore.write(DRAFT_KEYS, JSON.stringify(next));
+    });
+    this.draftKeysTail = run.catch(() => undefined);
+    return run;
+  }
+}
