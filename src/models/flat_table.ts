@@ -28,7 +28,8 @@ export function writeTable(fields: readonly (FieldValue | undefined)[], fieldCou
   return builder.asUint8Array().slice();
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text may itself begin with U+FEFF, and decoding must hand it back unchanged.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Reads fields of a root table; every access is bounds-checked. */
 export class TableReader {
