@@ -21,7 +21,7 @@ let restoreSink: () => void;
 let documentsDirectory: ReturnType<typeof vi.fn<() => Promise<string>>>;
 
 function useFactory(idbFactory: IDBFactory) {
-  ObjectBoxService.useEnvironment({ documentsDirectory, idbFactory, clock });
+  ObjectBoxService.configureEnvironment({ documentsDirectory, idbFactory, clock });
 }
 
 beforeEach(() => {
@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  ObjectBoxService.useEnvironment();
+  ObjectBoxService.configureEnvironment();
   restoreSink();
 });
 

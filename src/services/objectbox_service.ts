@@ -68,7 +68,7 @@ export class ObjectBoxService {
   private constructor(readonly store: ObjectStore) {}
 
   /** Replaces the platform pieces; for tests. Also forgets the open store. */
-  static useEnvironment(environment: ObjectBoxEnvironment = webEnvironment): void {
+  static configureEnvironment(environment: ObjectBoxEnvironment = webEnvironment): void {
     ObjectBoxService.instance?.store.close();
     ObjectBoxService.instance = null;
     ObjectBoxService.environment = environment;

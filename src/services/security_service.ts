@@ -3,7 +3,7 @@
 // from a verified PIN stays in memory for the rest of the run.
 import { base64Encode } from '../models/base64.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { createWebDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
+import { webDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
@@ -102,7 +102,7 @@ export class SecurityService {
         worker: backgroundWorker(),
         clock: systemClock,
         random: webRandom,
-        deviceAuth: createWebDeviceAuth(store),
+        deviceAuth: webDeviceAuth(store),
       });
     }
     return SecurityService.shared;

@@ -62,6 +62,9 @@ export class StorageService {
   // Draft-list updates read, change and write back one value; running them one at a time keeps
   // overlapping saves from losing an id.
   private draftKeysTail: Promise<void> = Promise.resolve();
+  // A save decides from what is stored whether to put as new; two overlapping saves on an empty box
+  // would both put as new, and the next start would read the older one back from id 1.
+  private settingsTail: Promise<unknown> = Promise.resolve();
   private readonly stopWatching: () => void;
 
   private constructor(
@@ -210,15 +213,19 @@ export class StorageService {
     return this.settings;
   }
 
-  async saveSettings(settings: UserSettings): Promise<UserSettings> {
-    const entity = ObjectBoxUserSettings.fromRecord(settings);
-    if (!(await this._settingsBox.get(SETTINGS_ID))) {
-      const [first] = await this._settingsBox.getAll();
-      entity.id = first ? first.id : 0;
-    }
-    await this._settingsBox.put(entity);
-    this.settings = settings;
-    return settings;
+  saveSettings(settings: UserSettings): Promise<UserSettings> {
+    const run = this.settingsTail.then(async () => {
+      const entity = ObjectBoxUserSettings.fromRecord(settings);
+      if (!(await this._settingsBox.get(SETTINGS_ID))) {
+        const [first] = await this._settingsBox.getAll();
+        entity.id = first ? first.id : 0;
+      }
+      await this._settingsBox.put(entity);
+      this.settings = settings;
+      return settings;
+    });
+    this.settingsTail = run.catch(() => undefined);
+    return run;
   }
 
   // --- Statistics
