@@ -391,3 +391,11 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
     },
   };
 }
+
+let sharedWebDeviceAuth: DeviceAuth | undefined;
+
+/** The app's device authentication over its secure store. */
+export function webDeviceAuth(store: SecureStore): DeviceAuth {
+  sharedWebDeviceAuth ??= createWebDeviceAuth(store);
+  return sharedWebDeviceAuth;
+}
