@@ -1,23 +1,276 @@
-// Start-up. The journal screens arrive with the app shell; until then this page only says what
-// the app is, without offering anything it cannot do yet.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// Start-up and the root of the app: error hooks, the database, the PIN vault, then the UI, which
+// shows the error screen, the lock screen or the main shell, and locks again after a long pause.
+import { AlertCircle } from 'lucide-react';
+import {
+  Component,
+  StrictMode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppServicesProvider, useAppServices, webAppServices, type AppServices } from './app_services.tsx';
+import { MainShell } from './main_shell.tsx';
+import { errorStack, errorText } from './models/errors.ts';
+import { closeApp, installErrorHooks, requestPersistentStorage } from './platform/app_window.ts';
+import { systemClock } from './platform/clock.ts';
+import { debugLog } from './platform/debug_console.ts';
+import { onLifecycleChange } from './platform/lifecycle.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
+import { storageServiceProvider } from './providers.ts';
+import { LockScreen } from './screens/lock_screen.tsx';
+import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
+import { SecurityService } from './services/security_service.ts';
+import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
+import { MessageBarHost } from './widgets/message_bar.tsx';
+import { NavigationHost, useNavigator } from './widgets/navigation.tsx';
+import './theme.css';
 import './main.css';
 
-function Placeholder() {
+/** Resuming after more than this long in the background locks the app again. */
+export const RELOCK_AFTER_MS = 30_000;
+
+// --- Error screen
+
+export function ErrorScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <main className="placeholder">
-      <h1>Velmora</h1>
-      <p>A private journal that stays on this device.</p>
-      <p className="muted">The journal itself is not ready yet.</p>
+    <main className="error-screen">
+      <AlertCircle size={64} color="#EF4444" aria-hidden="true" />
+      <h1>Initialization Failed</h1>
+      <p>{message}</p>
+      <button type="button" className="raised-button" onClick={onRetry}>
+        Retry
+      </button>
     </main>
   );
 }
 
-const container = document.getElementById('root');
-if (!container) throw new Error('Missing #root element');
-createRoot(container).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+// --- Root orchestrator
+
+function MigrationDialog({ backupPath, close }: { backupPath: string; close: (ok: boolean) => void }) {
+  return (
+    <div className="migration-dialog">
+      <h2>Database Security Upgrade</h2>
+      <p>
+        {`A security upgrade is required for your database. Your existing data has been safely backed up to:\n\n${backupPath}\n\nThe app will now start with a fresh database. Tap "OK" to proceed.`}
+      </p>
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          onClick={() => {
+            close(false);
+          }}
+        >
+          CANCEL
+        </button>
+        <button
+          type="button"
+          className="raised-button"
+          onClick={() => {
+            close(true);
+          }}
+        >
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOutcome | null }) {
+  const { registry } = useAppServices();
+  const navigator = useNavigator();
+  const [isLoading, setLoading] = useState(true);
+  const [isUnlocked, setUnlocked] = useState(false);
+  const [closed, setClosed] = useState(false);
+  const pausedAt = useRef<number | null>(null);
+  const mounted = useRef(true);
+
+  // Whether the settings let the shell show without a PIN; null when they cannot be read.
+  const readSecurity = useCallback(async (): Promise<boolean | null> => {
+    try {
+      const storage = await registry.read(storageServiceProvider);
+      return !storage.getSettings().securityEnabled;
+    } catch (error) {
+      debugLog(`Security check failed: ${errorText(error)}`);
+      return null;
+    }
+  }, [registry]);
+
+  const checkSecurity = useCallback(
+    () =>
+      readSecurity().then((unlocked) => {
+        if (!mounted.current) return;
+        // Settings that cannot be read leave the app locked.
+        if (unlocked !== null) setUnlocked(unlocked);
+        setLoading(false);
+      }),
+    [readSecurity],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const stop = onLifecycleChange((state) => {
+      const now = systemClock.now();
+      if (state === 'paused') {
+        pausedAt.current = now;
+      } else if (pausedAt.current !== null && now - pausedAt.current > RELOCK_AFTER_MS) {
+        // Whatever was open over the shell goes with it.
+        navigator.closeAll();
+        setUnlocked(false);
+      }
+    });
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [navigator]);
+
+  useEffect(() => {
+    void checkSecurity();
+  }, [checkSecurity]);
+
+  const backupPath = initOutcome?.result === 'migrationRequired' ? initOutcome.backupPath : null;
+  useEffect(() => {
+    if (backupPath === null) return;
+    let cancelled = false;
+    // After the first frame, over whatever the root shows.
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        const ok = await navigator.openDialog<boolean>(
+          (close) => <MigrationDialog backupPath={backupPath} close={close} />,
+          { label: 'Database Security Upgrade', dismissible: false },
+        );
+        if (cancelled) return;
+        if (ok === true) {
+          await ObjectBoxService.reinitializeAfterConsent();
+          await checkSecurity();
+        } else if (!closeApp()) {
+          setClosed(true);
+        }
+      })();
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [backupPath, checkSecurity, navigator]);
+
+  if (closed) return <main className="closed-screen" aria-label="Velmora is closed" />;
+  if (isLoading) return <main className="loading-screen" aria-busy="true" />;
+  if (isUnlocked) return <MainShell />;
+  return (
+    <LockScreen
+      onUnlocked={() => {
+        setUnlocked(true);
+      }}
+    />
+  );
+}
+
+// --- Root application view
+
+class UiErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    console.error(error, info.componentStack);
+    debugLog(`RenderError: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  override render() {
+    if (this.state.failed) {
+      return (
+        <ErrorScreen
+          message="Something went wrong while drawing this screen."
+          onRetry={() => {
+            this.setState({ failed: false });
+          }}
+        />
+      );
+    }
+    return this.props.children;
+  }
+}
+
+export interface VelmoraAppProps {
+  initOutcome: ObjectBoxInitOutcome | null;
+  initError: string | null;
+  services: AppServices;
+  onRetry: () => void;
+}
+
+export function VelmoraApp({ initOutcome, initError, services, onRetry }: VelmoraAppProps) {
+  let home: ReactNode;
+  if (initError !== null) home = <ErrorScreen message={initError} onRetry={onRetry} />;
+  else if (initOutcome?.result !== 'fatalError') home = <RootOrchestrator initOutcome={initOutcome} />;
+  else home = <ErrorScreen message={initOutcome.errorMessage ?? ''} onRetry={onRetry} />;
+  return (
+    <AppServicesProvider services={services}>
+      <div className="app-frame">
+        <UiErrorBoundary>
+          <NavigationHost>{home}</NavigationHost>
+        </UiErrorBoundary>
+      </div>
+      <MessageBarHost />
+      <AuthPromptBanner />
+    </AppServicesProvider>
+  );
+}
+
+// --- Start-up
+
+let root: Root | null = null;
+let uninstallHooks: (() => void) | null = null;
+
+export async function main(): Promise<void> {
+  uninstallHooks?.();
+  uninstallHooks = installErrorHooks(
+    (error) => {
+      console.error(error);
+      debugLog(
+        `${error instanceof Error ? error.name : 'Error'}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    },
+    (reason) => {
+      debugLog(`PlatformError: ${errorText(reason)}\n${errorStack(reason)}`);
+    },
+  );
+
+  let initOutcome: ObjectBoxInitOutcome | null = null;
+  let initError: string | null = null;
+  try {
+    initOutcome = await ObjectBoxService.init();
+    await SecurityService.instance.initialize();
+  } catch (error) {
+    debugLog(`Critical init failed: ${errorText(error)}\n${errorStack(error)}`);
+    initError = error instanceof Error ? error.message : String(error);
+  }
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Missing #root element');
+  root?.unmount();
+  root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <VelmoraApp
+        initOutcome={initOutcome}
+        initError={initError}
+        services={webAppServices()}
+        onRetry={() => void main()}
+      />
+    </StrictMode>,
+  );
+}
+
+void requestPersistentStorage();
+registerServiceWorker();
+void main();

@@ -67,6 +67,16 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
+/** Like `base64Decode`, but answers null instead of throwing; for probing texts that are mostly plain. */
+export function tryBase64Decode(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  try {
+    return base64Decode(text);
+  } catch {
+    return null;
+  }
+}
+
 const encoder = new TextEncoder();
 const lenientDecoder = new TextDecoder('utf-8', { fatal: false });
 

@@ -1,7 +1,13 @@
 // Turns text into its stored encrypted form and back. Writing always produces version 2
 // (AES-256-GCM, 16-byte nonce); reading also accepts the two older XOR forms and hands back
 // anything it does not recognise unchanged, so every stored string can be passed through.
-import { base64Decode, base64Encode, utf8DecodeLenient, utf8Encode } from '../models/base64.ts';
+import {
+  base64Decode,
+  base64Encode,
+  tryBase64Decode,
+  utf8DecodeLenient,
+  utf8Encode,
+} from '../models/base64.ts';
 import { errorStack, errorText, FormatError, StateError } from '../models/errors.ts';
 import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey } from '../platform/crypto.ts';
 import { debugLog } from '../platform/debug_console.ts';
@@ -53,13 +59,8 @@ export class EncryptionService {
 
   async decrypt(stored: string): Promise<string> {
     if (stored === '') return '';
-    let bytes: Uint8Array;
-    try {
-      bytes = base64Decode(stored);
-    } catch {
-      return stored;
-    }
-    if (bytes.length < 1 + PREFIX_LENGTH) return stored;
+    const bytes = tryBase64Decode(stored);
+    if (!bytes || bytes.length < 1 + PREFIX_LENGTH) return stored;
 
     const version = bytes[0];
     if (version === VERSION_AES && bytes.length >= MIN_AES_LENGTH) {

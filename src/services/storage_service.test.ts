@@ -274,13 +274,22 @@ describe('reading entry text', () => {
     expect(decrypt).not.toHaveBeenCalled();
     expect(workerCalls).toHaveLength(1);
     expect(workerCalls[0]?.task).toBe('batchDecrypt');
+    // Plain text cannot be in the version-1 form, so only the other entry travels to the worker.
     expect(workerCalls[0]?.request).toEqual({
-      entries: [
-        { entryId: 'plain', headline: 'Plain words', content: '', feeling: null },
-        { entryId: 'old', headline: v1Headline, content: v2, feeling: v1Feeling },
-      ],
+      entries: [{ entryId: 'old', headline: v1Headline, content: v2, feeling: v1Feeling }],
       key: KEY,
     });
+  });
+
+  it('with a cached key and only plain text, reads without a worker round trip', async () => {
+    const { service, workerCalls } = await setup({ key: KEY });
+    await service.saveJournalEntry(entry('a', day(1), { headline: 'Abc', content: 'A plain sentence.' }));
+    await service.saveJournalEntry(entry('b', day(2), { headline: 'Plain', content: '', feeling: 'calm' }));
+    expect((await service.getJournal()).map((e) => [e.id, e.headline, e.content])).toEqual([
+      ['b', 'Plain', ''],
+      ['a', 'Abc', 'A plain sentence.'],
+    ]);
+    expect(workerCalls).toEqual([]);
   });
 
   it('without a key passes every text through decrypt, which hands encrypted and plain text back', async () => {

@@ -22,6 +22,7 @@ import { debugLog } from '../platform/debug_console.ts';
 import type { Box, ObjectStore, Query } from '../platform/object_store/index.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
+import { mayBeVersion1, type RawEntryTexts } from '../platform/worker/tasks.ts';
 import { EncryptionService, type ContentKeySource } from './encryption_service.ts';
 import { SecurityService } from './security_service.ts';
 
@@ -256,11 +257,30 @@ export class StorageService {
 
   // --- Private steps
 
-  private _batchDecryptEntries(entities: readonly ObjectBoxJournalEntry[], key: Uint8Array) {
-    return this.deps.worker.run('batchDecrypt', {
-      entries: entities.map((entity) => entity.toRawMap()),
+  private async _batchDecryptEntries(
+    entities: readonly ObjectBoxJournalEntry[],
+    key: Uint8Array,
+  ): Promise<RawEntryTexts[]> {
+    const maps = entities.map((entity) => entity.toRawMap());
+    // Only texts that can be in the version-1 form change on the worker; the others come back as
+    // they went, so they need not be copied there and back.
+    const candidates = maps.flatMap((map, position) =>
+      mayBeVersion1(map.headline) ||
+      mayBeVersion1(map.content) ||
+      (map.feeling !== null && mayBeVersion1(map.feeling))
+        ? [{ position, map }]
+        : [],
+    );
+    if (candidates.length === 0) return maps;
+    const decrypted = await this.deps.worker.run('batchDecrypt', {
+      entries: candidates.map(({ map }) => map),
       key,
     });
+    candidates.forEach(({ position }, i) => {
+      const map = decrypted[i];
+      if (map) maps[position] = map;
+    });
+    return maps;
   }
 
   private async loadSettings(): Promise<void> {

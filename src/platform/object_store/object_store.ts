@@ -512,11 +512,12 @@ class StoreBox<T> implements Box<T> {
   }
 
   private decode(value: unknown, id: number): T {
-    const bytes = (value as Partial<StoredObject> | null)?.bytes;
-    if (!(bytes instanceof Uint8Array)) {
+    const bytes: unknown = (value as Partial<StoredObject> | null)?.bytes;
+    // Values read back may come from another realm (a test DOM, a worker), where instanceof fails.
+    if (!isUint8Array(bytes)) {
       throw new FormatError(`${this.entity.name} object ${id} is not a stored object`);
     }
-    return this.codec.decode(bytes);
+    return this.codec.decode(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 
   private property(name: string): PropertyModel {
@@ -541,6 +542,10 @@ class StoreBox<T> implements Box<T> {
     }
     return keys;
   }
+}
+
+function isUint8Array(value: unknown): value is Uint8Array {
+  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Uint8Array]';
 }
 
 function compareValues(a: string | number | boolean, b: string | number | boolean): number {

@@ -1,5 +1,5 @@
 // The work that runs off the interface thread. Each task takes and returns structured-cloneable values.
-import { base64Decode, utf8DecodeLenient } from '../../models/base64.ts';
+import { tryBase64Decode, utf8DecodeLenient } from '../../models/base64.ts';
 import { pbkdf2Sha256 } from '../crypto.ts';
 
 const encoder = new TextEncoder();
@@ -25,15 +25,16 @@ export interface BatchDecryptRequest {
 }
 
 // The batch path reads the version-1 XOR form only; every other text is handed back as stored.
+// Base64 of a byte string starting with 1 always starts with "A", so most plain text is passed over
+// without a decode attempt.
+export function mayBeVersion1(text: string): boolean {
+  return text.length > 22 && text.charCodeAt(0) === 65; /* A */
+}
+
 function decryptVersion1(text: string, key: Uint8Array): string {
-  if (text === '') return '';
-  let bytes: Uint8Array;
-  try {
-    bytes = base64Decode(text);
-  } catch {
-    return text;
-  }
-  if (bytes.length <= 16 || bytes[0] !== 1) return text;
+  if (!mayBeVersion1(text)) return text;
+  const bytes = tryBase64Decode(text);
+  if (!bytes || bytes.length <= 16 || bytes[0] !== 1) return text;
   const data = bytes.subarray(17);
   const out = new Uint8Array(data.length);
   for (let i = 0; i < data.length; i++) out[i] = (data[i] ?? 0) ^ (key[i % key.length] ?? 0);

@@ -1,0 +1,522 @@
+// The storage benchmark as it runs in the page: the app's own modules against the raw browser
+// platform, on a fresh store of 10,000 realistic journal entries. bench/storage.bench.mjs serves this
+// page, calls runStorageBench() and prints what it returns.
+import { DateTime } from '../../src/models/date_time.ts';
+import {
+  journalEntryCodec,
+  ObjectBoxJournalEntry,
+  objectBoxModel,
+} from '../../src/models/objectbox_models.ts';
+import {
+  ENTRY_TYPES,
+  ImageReference,
+  JournalEntry,
+  LocationData,
+  MOODS,
+  TIME_BUCKETS,
+} from '../../src/models/types.ts';
+import { systemClock } from '../../src/platform/clock.ts';
+import { createWebDeviceAuth } from '../../src/platform/device_auth.ts';
+import { openStore, type ObjectStore } from '../../src/platform/object_store/index.ts';
+import { webRandom } from '../../src/platform/random.ts';
+import { createIndexedDbSecureStore } from '../../src/platform/secure_store.ts';
+import { createWebBackgroundWorker } from '../../src/platform/worker/background_worker.ts';
+import { batchDecryptEntries } from '../../src/platform/worker/tasks.ts';
+import { EncryptionService, type ContentKeySource } from '../../src/services/encryption_service.ts';
+import { SecurityService } from '../../src/services/security_service.ts';
+import { StorageService } from '../../src/services/storage_service.ts';
+
+export interface Measure {
+  name: string;
+  /** Milliseconds of each measured round (warm-up rounds left out). */
+  ours: number[];
+  raw: number[];
+  /** What one round does, for the absolute numbers. */
+  unit: string;
+  /** How many operations one round holds, for a per-operation time. */
+  perRound: number;
+  target?: number;
+}
+
+export interface Stage {
+  name: string;
+  ms: number[];
+}
+
+export interface BenchResult {
+  userAgent: string;
+  entries: number;
+  seedMs: number;
+  measures: Measure[];
+  /** The cached-key journal load taken apart, stage by stage. */
+  stages: Stage[];
+}
+
+declare global {
+  interface Window {
+    runStorageBench(): Promise<BenchResult>;
+  }
+}
+
+const ENTRY_COUNT = 10_000;
+const SEED_BATCH = 500;
+const SAVE_COUNT = 1_000;
+const HEADLINE_LENGTH = 60;
+const CONTENT_LENGTH = 1_500;
+const PBKDF2_ITERATIONS = 100_000;
+const JOURNAL_STORE = journalEntryCodec.entity.name;
+const RAW_PUT_STORE = 'values';
+const PIN = '4826';
+
+const READ = { warmup: 2, rounds: 7 };
+const SAVE = { warmup: 1, rounds: 5 };
+const PIN_CHECK = { warmup: 3, rounds: 15 };
+
+const logElement = document.getElementById('log');
+
+function log(line: string): void {
+  // The driver forwards lines with this prefix as progress.
+  console.log(`[bench] ${line}`);
+  if (logElement) logElement.textContent += `${line}\n`;
+}
+
+// --- Realistic entries, the same ones on every run (a seeded generator), so runs compare.
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const random = seededRandom(0x5eed);
+const pick = <T>(items: readonly T[]): T => {
+  const item = items[Math.floor(random() * items.length)];
+  if (item === undefined) throw new Error('pick from an empty list');
+  return item;
+};
+
+const WORDS = (
+  'the morning walk river coffee quiet city train window rain light friend dinner kitchen garden ' +
+  'letter music evening book long slow bright cold warm small house street market bread laugh talk ' +
+  'remember almost finally today yesterday again little story road hill field forest sea wind ' +
+  'mother father sister brother colleague meeting project deadline office lunch weekend holiday ' +
+  'tired happy calm restless grateful strange wonderful ordinary honest careful young old new'
+).split(' ');
+const TAGS = ['family', 'work', 'travel', 'health', 'friends', 'reading', 'music', 'food', 'ideas', 'home'];
+const FEELINGS = [
+  'calm and a little tired',
+  'grateful',
+  'restless before the meeting',
+  'light, almost giddy',
+  'homesick',
+  'proud of the small things',
+];
+const PLACES = ['Home', 'Office', 'Riverside Park', 'Old Town', 'Grandma’s garden'];
+const YEAR_MS = 365 * 86_400_000;
+
+/** Sentences of random words, cut to exactly `length` characters. */
+function prose(length: number): string {
+  let text = '';
+  while (text.length < length) {
+    const count = 6 + Math.floor(random() * 10);
+    const sentence = Array.from({ length: count }, () => pick(WORDS)).join(' ');
+    text += `${sentence.charAt(0).toUpperCase()}${sentence.slice(1)}. `;
+  }
+  return text.slice(0, length);
+}
+
+function makeEntry(now: number): JournalEntry {
+  const firstTag = pick(TAGS);
+  const tags = random() < 0.3 ? [firstTag] : [firstTag, pick(TAGS.filter((tag) => tag !== firstTag))];
+  return new JournalEntry({
+    id: crypto.randomUUID(),
+    type: random() < 0.7 ? 'story' : pick(ENTRY_TYPES),
+    date: DateTime.fromEpochMs(now - Math.floor(random() * 3 * YEAR_MS)),
+    headline: prose(HEADLINE_LENGTH),
+    content: prose(CONTENT_LENGTH),
+    mood: pick(MOODS),
+    feeling: random() < 0.4 ? pick(FEELINGS) : null,
+    tags,
+    location:
+      random() < 0.2
+        ? new LocationData({ name: pick(PLACES), latitude: 48 + random(), longitude: 11 + random() })
+        : null,
+    timeBucket: random() < 0.5 ? pick(TIME_BUCKETS) : null,
+    images:
+      random() < 0.1
+        ? [
+            new ImageReference({
+              source: `/photos/IMG_${String(Math.floor(random() * 1e6))}.jpg`,
+              type: 'filePath',
+            }),
+          ]
+        : [],
+  });
+}
+
+// --- Timing
+
+function collectGarbage(): void {
+  // Present when the driver starts Chromium with --expose-gc: no round pays for an earlier one's garbage.
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/**
+ * Runs ours and raw in turn for the warm-up and measured rounds, alternating which goes first so
+ * neither always runs on the warmer cache.
+ */
+async function compare(
+  label: string,
+  plan: { warmup: number; rounds: number },
+  ours: () => Promise<unknown>,
+  raw: () => Promise<unknown>,
+): Promise<{ ours: number[]; raw: number[] }> {
+  const result = { ours: [] as number[], raw: [] as number[] };
+  for (let round = 0; round < plan.warmup + plan.rounds; round++) {
+    let oursMs: number;
+    let rawMs: number;
+    if (round % 2 === 0) {
+      oursMs = await timed(ours);
+      rawMs = await timed(raw);
+    } else {
+      rawMs = await timed(raw);
+      oursMs = await timed(ours);
+    }
+    const warm = round < plan.warmup;
+    log(
+      `${label} ${warm ? 'warm-up' : 'round'} ${String(round + 1)}: ours ${oursMs.toFixed(1)} ms, raw ${rawMs.toFixed(1)} ms`,
+    );
+    if (!warm) {
+      result.ours.push(oursMs);
+      result.raw.push(rawMs);
+    }
+  }
+  return result;
+}
+
+async function stage(name: string, rounds: number, work: () => Promise<unknown>): Promise<Stage> {
+  const ms: number[] = [];
+  await work(); // warm-up
+  for (let i = 0; i < rounds; i++) ms.push(await timed(work));
+  return { name, ms };
+}
+
+// --- Raw IndexedDB
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => {
+      resolve(req.result);
+    };
+    req.onerror = () => {
+      reject(req.error ?? new Error('IndexedDB request failed'));
+    };
+  });
+}
+
+function openRaw(name: string, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  const req = indexedDB.open(name);
+  if (upgrade) {
+    req.onupgradeneeded = () => {
+      upgrade(req.result);
+    };
+  }
+  return request(req);
+}
+
+function rawGetAll(db: IDBDatabase): Promise<unknown[]> {
+  return request<unknown[]>(db.transaction(JOURNAL_STORE, 'readonly').objectStore(JOURNAL_STORE).getAll());
+}
+
+/** What the box reads: the ids beside the values. */
+async function rawGetAllWithKeys(db: IDBDatabase): Promise<unknown[]> {
+  const objects = db.transaction(JOURNAL_STORE, 'readonly').objectStore(JOURNAL_STORE);
+  const [, values] = await Promise.all([request(objects.getAllKeys()), request<unknown[]>(objects.getAll())]);
+  return values;
+}
+
+function rawPut(db: IDBDatabase, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(RAW_PUT_STORE, 'readwrite', { durability: 'strict' });
+    tx.objectStore(RAW_PUT_STORE).put(value);
+    tx.oncomplete = () => {
+      resolve();
+    };
+    tx.onerror = () => {
+      reject(tx.error ?? new Error('raw put failed'));
+    };
+    tx.onabort = () => {
+      reject(tx.error ?? new Error('raw put aborted'));
+    };
+  });
+}
+
+async function deleteRaw(name: string): Promise<void> {
+  await request(indexedDB.deleteDatabase(name));
+}
+
+const encoder = new TextEncoder();
+
+async function rawPbkdf2(pin: string, salt: string): Promise<ArrayBuffer> {
+  const base = await crypto.subtle.importKey('raw', encoder.encode(pin), 'PBKDF2', false, ['deriveBits']);
+  return crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: encoder.encode(salt), iterations: PBKDF2_ITERATIONS },
+    base,
+    256,
+  );
+}
+
+// --- Checks that the thing measured did what it should; a benchmark of a broken path is worthless.
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(`Benchmark check failed: ${what}`);
+}
+
+function checkJournal(
+  entries: readonly JournalEntry[],
+  expected: number,
+  seeded: Map<string, JournalEntry>,
+): void {
+  check(
+    entries.length === expected,
+    `getJournal returned ${String(entries.length)} entries, expected ${String(expected)}`,
+  );
+  for (let i = 1; i < entries.length; i++) {
+    const [newer, older] = [entries[i - 1], entries[i]];
+    check(
+      newer !== undefined && older !== undefined && newer.date.epochMs >= older.date.epochMs,
+      'newest first',
+    );
+  }
+  for (const entry of entries.slice(0, 50)) {
+    const original = seeded.get(entry.id);
+    check(original?.equals(entry) === true, `entry ${entry.id} reads back as it was written`);
+  }
+}
+
+// --- The run
+
+async function run(): Promise<BenchResult> {
+  const suffix = `${String(Date.now())}-${crypto.randomUUID().slice(0, 8)}`;
+  const directory = `/bench-objectbox-${suffix}`;
+  const rawPutName = `bench-raw-put-${suffix}`;
+  const secureStoreName = `bench-secure-store-${suffix}`;
+  const contentKey = crypto.getRandomValues(new Uint8Array(32));
+  const keySource = {
+    cached: null as Uint8Array | null,
+    getCachedContentKey(): Uint8Array | null {
+      return this.cached ? this.cached.slice() : null;
+    },
+  } satisfies ContentKeySource & { cached: Uint8Array | null };
+  const worker = createWebBackgroundWorker();
+  const secureStore = createIndexedDbSecureStore({ name: secureStoreName });
+
+  let store: ObjectStore | undefined;
+  let service: StorageService | undefined;
+  let rawDb: IDBDatabase | undefined;
+  let putDb: IDBDatabase | undefined;
+  try {
+    store = await openStore(objectBoxModel, directory);
+    const box = store.box(journalEntryCodec);
+    service = await StorageService.create(store, {
+      secureStore,
+      encryption: new EncryptionService(keySource, webRandom),
+      keySource,
+      worker,
+    });
+
+    // Seeding (not measured): the raw box, a batch of puts at a time.
+    const now = Date.now();
+    const seeded = new Map<string, JournalEntry>();
+    const seedStart = performance.now();
+    for (let done = 0; done < ENTRY_COUNT; done += SEED_BATCH) {
+      const batch = Array.from({ length: Math.min(SEED_BATCH, ENTRY_COUNT - done) }, () => makeEntry(now));
+      for (const entry of batch) seeded.set(entry.id, entry);
+      const entities = await Promise.all(batch.map((entry) => ObjectBoxJournalEntry.fromRecord(entry)));
+      await Promise.all(entities.map((entity) => box.put(entity)));
+    }
+    const seedMs = performance.now() - seedStart;
+    check((await box.count()) === ENTRY_COUNT, 'the seeded box holds every entry');
+    log(`seeded ${String(ENTRY_COUNT)} entries in ${seedMs.toFixed(0)} ms`);
+
+    rawDb = await openRaw(directory);
+    check((await rawGetAll(rawDb)).length === ENTRY_COUNT, 'the raw read sees every entry');
+    const measures: Measure[] = [];
+
+    // 1. Journal load with the content key cached: batch decryption on the module worker.
+    keySource.cached = contentKey;
+    const db = rawDb;
+    const svc = service;
+    checkJournal(await svc.getJournal(), ENTRY_COUNT, seeded);
+    const cached = await compare(
+      'journal, key cached',
+      READ,
+      () => svc.getJournal(),
+      () => rawGetAll(db),
+    );
+    measures.push({
+      name: 'getJournal, key cached',
+      ...cached,
+      unit: `load of ${String(ENTRY_COUNT)} entries`,
+      perRound: ENTRY_COUNT,
+      target: 1.5,
+    });
+
+    // 2. Journal load without a key: every entity through EncryptionService.decrypt.
+    keySource.cached = null;
+    checkJournal(await svc.getJournal(), ENTRY_COUNT, seeded);
+    const uncached = await compare(
+      'journal, no key',
+      READ,
+      () => svc.getJournal(),
+      () => rawGetAll(db),
+    );
+    measures.push({
+      name: 'getJournal, no key',
+      ...uncached,
+      unit: `load of ${String(ENTRY_COUNT)} entries`,
+      perRound: ENTRY_COUNT,
+    });
+
+    // Where the cached-key load spends its time, through the same public pieces it is built from.
+    keySource.cached = contentKey;
+    const ordered = box.query({ orderBy: { property: 'date', descending: true } });
+    const entities = await ordered.find();
+    ordered.close();
+    const rawValues = await rawGetAll(db);
+    const rawMaps = entities.map((entity) => entity.toRawMap());
+    const decrypted = await worker.run('batchDecrypt', { entries: rawMaps, key: contentKey });
+    check(
+      decrypted.length === entities.length && decrypted[0]?.content === entities[0]?.content,
+      'batch decryption hands plain text back as stored',
+    );
+    const message = { entries: rawMaps, key: contentKey };
+    const stages: Stage[] = [
+      await stage('raw getAll (the baseline)', READ.rounds, () => rawGetAll(db)),
+      await stage('raw getAllKeys + getAll in one transaction', READ.rounds, () => rawGetAllWithKeys(db)),
+      await stage('codec.decode of every stored value', READ.rounds, () => {
+        for (const value of rawValues) journalEntryCodec.decode((value as { bytes: Uint8Array }).bytes);
+        return Promise.resolve();
+      }),
+      await stage('query by date, find() (read + decode + sort)', READ.rounds, async () => {
+        const query = box.query({ orderBy: { property: 'date', descending: true } });
+        try {
+          await query.find();
+        } finally {
+          query.close();
+        }
+      }),
+      await stage('toRawMap() of every entity', READ.rounds, () =>
+        Promise.resolve(entities.map((e) => e.toRawMap())),
+      ),
+      await stage('structuredClone of the batch message (one copy)', READ.rounds, () =>
+        Promise.resolve(structuredClone(message)),
+      ),
+      await stage("batchDecryptEntries on this thread (the worker's work, no copy)", READ.rounds, () =>
+        Promise.resolve(batchDecryptEntries(message)),
+      ),
+      await stage('worker batchDecrypt round trip (copy, decrypt, copy back)', READ.rounds, () =>
+        worker.run('batchDecrypt', message),
+      ),
+      await stage('worker round trip of an empty list', READ.rounds, () =>
+        worker.run('batchDecrypt', { entries: [], key: contentKey }),
+      ),
+      await stage('toRecordFromDecrypted() of every entity', READ.rounds, () =>
+        Promise.resolve(entities.map((entity, i) => entity.toRecordFromDecrypted(decrypted[i] ?? {}))),
+      ),
+    ];
+
+    // 3. Saving new entries one after another, as the editor does, against raw puts of the same size.
+    putDb = await openRaw(rawPutName, (created) =>
+      created.createObjectStore(RAW_PUT_STORE, { autoIncrement: true }),
+    );
+    const batches: { entries: JournalEntry[]; values: { bytes: Uint8Array }[] }[] = [];
+    for (let i = 0; i < SAVE.warmup + SAVE.rounds; i++) {
+      const entries = Array.from({ length: SAVE_COUNT }, () => makeEntry(now));
+      const values = await Promise.all(
+        entries.map(async (entry) => {
+          const size = journalEntryCodec.encode(await ObjectBoxJournalEntry.fromRecord(entry)).length;
+          return { bytes: crypto.getRandomValues(new Uint8Array(size)) };
+        }),
+      );
+      batches.push({ entries, values });
+    }
+    let nextOurs = 0;
+    let nextRaw = 0;
+    const puts = putDb;
+    const saves = await compare(
+      'save',
+      SAVE,
+      async () => {
+        const batch = batches[nextOurs++];
+        if (!batch) throw new Error('no save batch left');
+        for (const entry of batch.entries) await svc.saveJournalEntry(entry);
+      },
+      async () => {
+        const batch = batches[nextRaw++];
+        if (!batch) throw new Error('no raw batch left');
+        for (const value of batch.values) await rawPut(puts, value);
+      },
+    );
+    const saved = batches.length * SAVE_COUNT;
+    check((await box.count()) === ENTRY_COUNT + saved, 'every saved entry is stored');
+    measures.push({
+      name: `saveJournalEntry ×${String(SAVE_COUNT)}`,
+      ...saves,
+      unit: `${String(SAVE_COUNT)} sequential saves`,
+      perRound: SAVE_COUNT,
+    });
+
+    // 4. A PIN check against the two derivations it cannot do without.
+    const security = new SecurityService({
+      store: secureStore,
+      worker,
+      clock: systemClock,
+      random: webRandom,
+      deviceAuth: createWebDeviceAuth(secureStore),
+    });
+    check(await security.setPin(PIN), 'setPin succeeds on a fresh secure store');
+    const salt = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(16))));
+    const pin = await compare(
+      'PIN check',
+      PIN_CHECK,
+      async () => {
+        const result = await security.verifyPin(PIN);
+        check(result.success, `verifyPin succeeds (${result.message ?? ''})`);
+      },
+      async () => {
+        await rawPbkdf2(PIN, salt);
+        await rawPbkdf2(PIN, salt);
+      },
+    );
+    check(security.getCachedContentKey()?.length === 32, 'a verified PIN caches a 32-byte content key');
+    measures.push({
+      name: 'verifyPin (vs 2× PBKDF2)',
+      ...pin,
+      unit: 'PIN check',
+      perRound: 1,
+    });
+
+    return { userAgent: navigator.userAgent, entries: ENTRY_COUNT, seedMs, measures, stages };
+  } finally {
+    service?.dispose();
+    store?.close();
+    rawDb?.close();
+    putDb?.close();
+    await Promise.allSettled([deleteRaw(directory), deleteRaw(rawPutName), deleteRaw(secureStoreName)]);
+  }
+}
+
+window.runStorageBench = run;

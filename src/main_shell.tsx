@@ -1,0 +1,85 @@
+// The unlocked app: four screens kept alive behind a floating glass navigation bar, over a slowly
+// drifting background of coloured light.
+import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { TabPlaceholder } from './screens/tab_placeholder.tsx';
+import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
+import './main_shell.css';
+
+interface Tab {
+  label: string;
+  Icon: LucideIcon;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Journal', Icon: BookOpen },
+  { label: 'Recall', Icon: CalendarDays },
+  { label: 'Identity', Icon: User },
+  { label: 'System', Icon: CircleUser },
+];
+
+function createScreens(): readonly ReactNode[] {
+  return [
+    <TabPlaceholder key="journal" title="Journal" />,
+    <TabPlaceholder key="calendar" title="Recall" />,
+    <TabPlaceholder key="identity" title="Identity" />,
+    <TabPlaceholder key="profile" title="System" />,
+  ];
+}
+
+/** The drifting light; animated by CSS alone, so no screen re-renders for it. */
+function ShellBackground() {
+  return (
+    <div className="shell-background" aria-hidden="true">
+      <AnimatedOrb className="shell-orb-1" width={400} height={400} color="rgb(99 102 241 / 15%)" />
+      <AnimatedOrb className="shell-orb-2" width={300} height={300} color="rgb(217 70 239 / 10%)" />
+      <AnimatedOrb className="shell-orb-3" width={250} height={250} color="rgb(16 185 129 / 5%)" />
+    </div>
+  );
+}
+
+export function MainShell() {
+  const [selected, setSelected] = useState(0);
+  // Created once: each screen keeps its state (scroll, search) while another tab is shown.
+  const [screens] = useState(createScreens);
+
+  return (
+    <div className="main-shell">
+      <ShellBackground />
+      <div className="shell-stack">
+        {screens.map((screen, index) => (
+          <div
+            key={index}
+            className={`shell-screen${index === selected ? ' shell-screen-active' : ''}`}
+            role="tabpanel"
+            aria-label={TABS[index]?.label}
+            inert={index !== selected}
+          >
+            {screen}
+          </div>
+        ))}
+      </div>
+      <nav className="shell-nav" aria-label="Main">
+        <GlassContainer borderRadius={32} padding="16px 0" blurBackground className="shell-nav-bar">
+          <div role="tablist" className="shell-nav-items">
+            {TABS.map(({ label, Icon }, index) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={index === selected}
+                className={`shell-nav-item${index === selected ? ' shell-nav-item-selected' : ''}`}
+                onClick={() => {
+                  if (index !== selected) setSelected(index);
+                }}
+              >
+                <Icon size={28} aria-hidden="true" />
+                <span className="shell-nav-label">{label.toUpperCase()}</span>
+              </button>
+            ))}
+          </div>
+        </GlassContainer>
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,397 @@
+// PIN recovery: the user proves identity with the recovery questions (two of three right) or with the
+// device's own authentication, then enters and confirms a new PIN.
+import { ArrowLeft, CircleHelp, Fingerprint, RotateCcwKey, TriangleAlert } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../app_services.tsx';
+import { errorText } from '../models/errors.ts';
+import { systemClock, type TimerHandle } from '../platform/clock.ts';
+import { haptic } from '../platform/haptics.ts';
+import { GlassContainer } from '../widgets/glass_widgets.tsx';
+import { PIN_LENGTH, PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
+import './forgot_pin_screen.css';
+
+const AMBER = '#F59E0B';
+const STEP_ADVANCE_MS = 300;
+
+type Step = 0 | 1 | 2;
+type ResetMethod = 'questions' | 'fingerprint';
+
+const SUBTITLES: Record<Step, string> = {
+  0: 'Verify your identity',
+  1: 'Enter new PIN',
+  2: 'Confirm new PIN',
+};
+
+/**
+ * Whether the screen is still shown, and timers that die with it: a delayed step runs only while
+ * the screen is up, and leaving the screen cancels every pending one.
+ */
+export function useShownTimers() {
+  const shown = useRef(false);
+  const timers = useRef(new Set<TimerHandle>());
+  useEffect(() => {
+    shown.current = true;
+    const pending = timers.current;
+    return () => {
+      shown.current = false;
+      for (const handle of pending) systemClock.clearTimeout(handle);
+      pending.clear();
+    };
+  }, []);
+  const later = useCallback((ms: number, step: () => void) => {
+    const handle = systemClock.setTimeout(() => {
+      timers.current.delete(handle);
+      if (shown.current) step();
+    }, ms);
+    timers.current.add(handle);
+  }, []);
+  const isShown = useCallback(() => shown.current, []);
+  return { isShown, later };
+}
+
+export interface ForgotPinScreenProps {
+  /** Called once the new PIN is stored. */
+  onComplete: () => void;
+  /** Leaves the screen without a new PIN; the top back control is shown only when given. */
+  onBack?: () => void;
+}
+
+export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
+  const { security, deviceAuth } = useAppServices();
+  const { isShown, later } = useShownTimers();
+
+  const [step, setStepState] = useState<Step>(0);
+  const [method, setMethod] = useState<ResetMethod>('questions');
+  const [busy, setBusy] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [correctCount, setCorrectCount] = useState<number | undefined>(undefined);
+  const [biometricAvailable, setBiometricAvailable] = useState(false);
+  const [questions, setQuestions] = useState<readonly string[]>([]);
+  const [answers, setAnswers] = useState<readonly string[]>([]);
+  const [newPin, setNewPinState] = useState('');
+  const [confirmPin, setConfirmPinState] = useState('');
+  // The delayed steps after a fourth digit read these, so a BACK or a delete in between is seen.
+  const stepRef = useRef<Step>(0);
+  const newPinRef = useRef('');
+  const confirmPinRef = useRef('');
+
+  const setStep = (next: Step) => {
+    stepRef.current = next;
+    setStepState(next);
+  };
+  const setNewPin = (pin: string) => {
+    newPinRef.current = pin;
+    setNewPinState(pin);
+  };
+  const setConfirmPin = (pin: string) => {
+    confirmPinRef.current = pin;
+    setConfirmPinState(pin);
+  };
+
+  /** Leaves step 0 forward; the answer count belongs to step 0 and would mislabel later errors. */
+  const enterNewPinStep = () => {
+    setCorrectCount(undefined);
+    setStep(1);
+  };
+
+  useEffect(() => {
+    const run = { active: true };
+    async function _initialize() {
+      const available = await security.isBiometricAvailable();
+      const stored = await security.getSecurityQuestions();
+      if (!run.active) return;
+      setBiometricAvailable(available);
+      setQuestions(stored);
+      setAnswers(stored.map(() => ''));
+      if (stored.length === 0 && available) setMethod('fingerprint');
+      setBusy(false);
+    }
+    void _initialize();
+    return () => {
+      run.active = false;
+    };
+  }, [security]);
+
+  const trimmedAnswers = () => answers.map((answer) => answer.trim());
+
+  const _verifyAnswers = async () => {
+    const trimmed = trimmedAnswers();
+    if (trimmed.some((answer) => answer === '')) {
+      setErrorMessage('Please answer all questions');
+      return;
+    }
+    setBusy(true);
+    setErrorMessage(null);
+    const result = await security.verifySecurityQuestions(trimmed);
+    if (!isShown()) return;
+    setBusy(false);
+    if (result.success) {
+      setErrorMessage(null);
+      enterNewPinStep();
+      haptic('heavy');
+    } else {
+      setErrorMessage(result.message ?? null);
+      setCorrectCount(result.correctCount);
+      haptic('medium');
+    }
+  };
+
+  const _resetViaBiometric = async () => {
+    setBusy(true);
+    setErrorMessage(null);
+    try {
+      if (!(await security.isBiometricAvailable())) {
+        if (!isShown()) return;
+        setBusy(false);
+        setErrorMessage('Biometric authentication not available on this device');
+        return;
+      }
+      const authenticated = await deviceAuth.authenticate('Authenticate to reset your PIN');
+      if (!isShown()) return;
+      setBusy(false);
+      if (authenticated) enterNewPinStep();
+      else setErrorMessage('Biometric authentication cancelled');
+    } catch (error) {
+      if (!isShown()) return;
+      setBusy(false);
+      setErrorMessage(`Biometric error: ${errorText(error)}`);
+    }
+  };
+
+  const _completeReset = async () => {
+    const pin = newPinRef.current;
+    if (pin !== confirmPinRef.current) {
+      setErrorMessage('PINs do not match. Please try again.');
+      setNewPin('');
+      setConfirmPin('');
+      setStep(1);
+      haptic('medium');
+      return;
+    }
+    setBusy(true);
+    setErrorMessage(null);
+    try {
+      const result =
+        method === 'fingerprint'
+          ? await security.resetPinDirectly(pin)
+          : await security.resetPinViaSecurityQuestions(trimmedAnswers(), pin);
+      if (!isShown()) return;
+      setBusy(false);
+      if (result.success) {
+        haptic('heavy');
+        onComplete();
+      } else {
+        setErrorMessage(result.message ?? 'PIN reset failed');
+      }
+    } catch (error) {
+      if (!isShown()) return;
+      setBusy(false);
+      setErrorMessage(`Reset failed: ${errorText(error)}`);
+    }
+  };
+
+  const _handlePinEntry = (digit: string) => {
+    if (newPinRef.current.length >= PIN_LENGTH) return;
+    const next = newPinRef.current + digit;
+    setNewPin(next);
+    haptic('light');
+    if (next.length < PIN_LENGTH) return;
+    later(STEP_ADVANCE_MS, () => {
+      // BACK or a delete during the pause leaves the user where they went.
+      if (stepRef.current === 1 && newPinRef.current.length === PIN_LENGTH) setStep(2);
+    });
+  };
+
+  const _handleConfirmPinEntry = (digit: string) => {
+    if (confirmPinRef.current.length >= PIN_LENGTH) return;
+    const next = confirmPinRef.current + digit;
+    setConfirmPin(next);
+    haptic('light');
+    if (next.length < PIN_LENGTH) return;
+    later(STEP_ADVANCE_MS, () => {
+      if (stepRef.current === 2 && confirmPinRef.current.length === PIN_LENGTH) void _completeReset();
+    });
+  };
+
+  const _handleBackspace = () => {
+    if (stepRef.current === 1 && newPinRef.current !== '') setNewPin(newPinRef.current.slice(0, -1));
+    if (stepRef.current === 2 && confirmPinRef.current !== '')
+      setConfirmPin(confirmPinRef.current.slice(0, -1));
+    haptic('light');
+  };
+
+  const goBack = () => {
+    if (step === 2) {
+      setConfirmPin('');
+      setStep(1);
+    } else if (step === 1) {
+      setNewPin('');
+      setStep(0);
+    }
+  };
+
+  const selectMethod = (next: ResetMethod) => {
+    setMethod(next);
+    haptic('light');
+  };
+
+  const _buildQuestionsForm = () => (
+    <div className="forgot-questions">
+      {questions.map((question, i) => (
+        <GlassContainer key={i} className="forgot-question" borderRadius={16} padding={16}>
+          <label>
+            <span className="forgot-question-text">
+              Q{i + 1}: {question}
+            </span>
+            <input
+              type="text"
+              className="forgot-answer"
+              placeholder="Your answer"
+              autoComplete="off"
+              value={answers[i] ?? ''}
+              onChange={(event) => {
+                const value = event.target.value;
+                setAnswers((current) => current.map((answer, j) => (j === i ? value : answer)));
+              }}
+            />
+          </label>
+        </GlassContainer>
+      ))}
+    </div>
+  );
+
+  const methodCard = (value: ResetMethod, title: string, description: string) => {
+    const selected = method === value;
+    return (
+      <button
+        type="button"
+        role="radio"
+        aria-checked={selected}
+        className={`forgot-card forgot-method${selected ? ' forgot-method-selected' : ''}`}
+        onClick={() => {
+          selectMethod(value);
+        }}
+      >
+        <span className="forgot-radio" aria-hidden="true" />
+        <span className="forgot-card-text">
+          <span className="forgot-card-title">{title}</span>
+          <span className="forgot-card-description">{description}</span>
+        </span>
+      </button>
+    );
+  };
+
+  const _buildResetMethodSelection = () => {
+    const hasQuestions = questions.length > 0;
+    if (hasQuestions && biometricAvailable) {
+      return (
+        <>
+          <div className="forgot-methods" role="radiogroup" aria-label="Reset method">
+            {methodCard('questions', 'Security Questions', 'Answer your security questions')}
+            {methodCard('fingerprint', 'Fingerprint', 'Use biometric authentication')}
+          </div>
+          {method === 'questions' ? _buildQuestionsForm() : null}
+        </>
+      );
+    }
+    if (hasQuestions) return _buildQuestionsForm();
+    if (biometricAvailable) {
+      return (
+        <GlassContainer className="forgot-card" borderRadius={16} padding={16}>
+          <Fingerprint size={28} color={AMBER} aria-hidden="true" />
+          <span className="forgot-card-text">
+            <span className="forgot-card-title">Fingerprint Reset</span>
+            <span className="forgot-card-description">
+              You will authenticate with your fingerprint to reset your PIN
+            </span>
+          </span>
+        </GlassContainer>
+      );
+    }
+    return (
+      <GlassContainer className="forgot-card forgot-warning" borderRadius={16} padding={16}>
+        <TriangleAlert size={28} aria-hidden="true" />
+        <span className="forgot-card-text">
+          <span className="forgot-card-title">No Recovery Methods Available</span>
+          <span className="forgot-card-description">
+            Please set up security questions or biometrics in your device settings to enable PIN recovery.
+          </span>
+        </span>
+      </GlassContainer>
+    );
+  };
+
+  const _buildPinEntry = () => (
+    <div className="forgot-pin">
+      <PinDots filled={(step === 1 ? newPin : confirmPin).length} color={AMBER} animationMs={200} />
+      <PinKeypad
+        onDigit={step === 1 ? _handlePinEntry : _handleConfirmPinEntry}
+        onDelete={_handleBackspace}
+      />
+    </div>
+  );
+
+  const _buildNavigationButtons = () => {
+    const mainLabel = step !== 0 ? 'CONTINUE' : method === 'fingerprint' ? 'AUTHENTICATE' : 'VERIFY';
+    return (
+      <div className="forgot-nav">
+        {step !== 0 ? (
+          <button type="button" className="forgot-button forgot-button-secondary" onClick={goBack}>
+            BACK
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="forgot-button forgot-button-primary"
+          onClick={() => {
+            // The PIN steps advance by themselves; the button does nothing there.
+            if (step !== 0) return;
+            if (method === 'fingerprint') void _resetViaBiometric();
+            else void _verifyAnswers();
+          }}
+        >
+          {mainLabel}
+        </button>
+      </div>
+    );
+  };
+
+  return (
+    <div className="forgot-screen">
+      <div className="forgot-top">
+        {onBack ? (
+          <button type="button" className="forgot-back" aria-label="Back" onClick={onBack}>
+            <ArrowLeft size={24} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+      {busy ? (
+        <div className="forgot-busy">
+          <div className="spinner" role="progressbar" aria-label="Loading" />
+        </div>
+      ) : (
+        <div className="forgot-body">
+          <div className="forgot-badge">
+            {step === 0 ? (
+              <CircleHelp size={40} aria-hidden="true" data-icon="help" />
+            ) : (
+              <RotateCcwKey size={40} aria-hidden="true" data-icon="reset-lock" />
+            )}
+          </div>
+          <h1 className="forgot-title">RESET YOUR PIN</h1>
+          <p className="forgot-subtitle">{SUBTITLES[step]}</p>
+          {errorMessage ? (
+            <div className="forgot-error" role="alert">
+              <p>{errorMessage}</p>
+              {correctCount !== undefined ? (
+                <p className="forgot-error-count">{correctCount}/3 answers correct</p>
+              ) : null}
+            </div>
+          ) : null}
+          <div className="forgot-content">{step === 0 ? _buildResetMethodSelection() : _buildPinEntry()}</div>
+          {_buildNavigationButtons()}
+        </div>
+      )}
+    </div>
+  );
+}

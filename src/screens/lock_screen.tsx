@@ -1,0 +1,249 @@
+// The lock screen: four digits on its own keypad checked against the PIN vault, a biometric unlock,
+// the way to PIN recovery, and the setup wizard in its place while no PIN exists.
+import { CircleAlert, Lock, ShieldCheck } from 'lucide-react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useAppServices } from '../app_services.tsx';
+import { errorText } from '../models/errors.ts';
+import { debugLog } from '../platform/debug_console.ts';
+import { haptic } from '../platform/haptics.ts';
+import { storageServiceProvider } from '../providers.ts';
+import { useNavigator } from '../widgets/navigation.tsx';
+import { PIN_LENGTH, PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
+import { ForgotPinScreen, useShownTimers } from './forgot_pin_screen.tsx';
+import { PinSetupScreen } from './pin_setup_screen.tsx';
+import './lock_screen.css';
+
+const ACCENT = '#6366F1';
+const ERROR = '#F43F5E';
+const BIOMETRIC_PROMPT_DELAY_MS = 300;
+const WRONG_PIN_CLEAR_MS = 800;
+const SHOWN_ERROR_CLEAR_MS = 500;
+
+export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
+  const { security, deviceAuth, registry } = useAppServices();
+  const navigator = useNavigator();
+  const { isShown, later } = useShownTimers();
+
+  const [entered, setEnteredState] = useState('');
+  // Taps and held-delete repeats can come faster than renders; they work on the latest digits.
+  const enteredRef = useRef('');
+  const [isError, setIsError] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [attemptsRemaining, setAttemptsRemaining] = useState<number | undefined>(undefined);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isPinSet, setIsPinSet] = useState(false);
+  const [isBiometricAvailable, setIsBiometricAvailable] = useState(false);
+  // Each failure restarts the dots' sweep from −10 to +10 px; the count picks the next animation run.
+  const [shakeCount, setShakeCount] = useState(0);
+
+  const setEntered = (digits: string) => {
+    enteredRef.current = digits;
+    setEnteredState(digits);
+  };
+
+  const clearEntry = () => {
+    setEntered('');
+    setIsError(false);
+    setErrorMessage(null);
+  };
+
+  const restartShake = () => {
+    setShakeCount((count) => count + 1);
+  };
+
+  const _showError = (message: string) => {
+    if (!isShown()) return;
+    setIsError(true);
+    setErrorMessage(message);
+    haptic('medium');
+    restartShake();
+    later(SHOWN_ERROR_CLEAR_MS, clearEntry);
+  };
+
+  const _authenticateBiometric = async () => {
+    try {
+      const ready = await deviceAuth.isBiometricReady();
+      if (!ready && !(await deviceAuth.isDeviceSupported())) {
+        _showError('Biometric authentication not available');
+        return;
+      }
+      const authenticated = await deviceAuth.authenticate('Authenticate to access Velmora');
+      if (authenticated && isShown()) {
+        haptic('heavy');
+        onUnlocked();
+      }
+    } catch (error) {
+      debugLog(`Biometric error: ${errorText(error)}`);
+      _showError('Biometric authentication failed');
+    }
+  };
+
+  const _verifyPin = async (pin: string) => {
+    const result = await security.verifyPin(pin);
+    if (!isShown()) return;
+    if (result.success) {
+      haptic('heavy');
+      onUnlocked();
+      return;
+    }
+    setIsError(true);
+    setErrorMessage(result.message ?? null);
+    if (result.requiresNewPin) {
+      // The old-scheme hash is gone: the setup wizard takes the lock view's place.
+      setIsPinSet(false);
+      haptic('medium');
+      return;
+    }
+    setAttemptsRemaining(result.attemptsRemaining);
+    haptic('medium');
+    restartShake();
+    // A lockout keeps the digits and its message up until the user deletes a digit.
+    if (result.lockoutSeconds === undefined) later(WRONG_PIN_CLEAR_MS, clearEntry);
+  };
+
+  const handleTap = (digit: string) => {
+    if (isLoading || enteredRef.current.length >= PIN_LENGTH) return;
+    const next = enteredRef.current + digit;
+    setEntered(next);
+    setIsError(false);
+    setErrorMessage(null);
+    haptic('light');
+    if (next.length === PIN_LENGTH) void _verifyPin(next);
+  };
+
+  const _handleBackspace = () => {
+    if (enteredRef.current.length === 0) return;
+    setEntered(enteredRef.current.slice(0, -1));
+    setIsError(false);
+    setErrorMessage(null);
+    haptic('light');
+  };
+
+  const openForgotPin = async () => {
+    const completed = await navigator.push<boolean>(
+      (close) => (
+        <ForgotPinScreen
+          onComplete={() => {
+            close(true);
+          }}
+          onBack={() => {
+            close();
+          }}
+        />
+      ),
+      { label: 'Reset PIN' },
+    );
+    if (completed !== true || !isShown()) return;
+    clearEntry();
+    // The reset cleared the vault's failure count, so the old count no longer holds.
+    setAttemptsRemaining(undefined);
+  };
+
+  const startBiometricPrompt = useEffectEvent(() => {
+    void _authenticateBiometric();
+  });
+
+  useEffect(() => {
+    // Per run of the effect, so a run that was cleaned up (a remount) does nothing after its waits.
+    const run = { active: true };
+    const stillActive = () => run.active;
+    async function _initializeSecurity() {
+      await security.initialize();
+      const pinSet = await security.isPinSet();
+      const biometricAvailable = await security.isBiometricAvailable();
+      if (!stillActive()) return;
+      setIsPinSet(pinSet);
+      setIsBiometricAvailable(biometricAvailable);
+      setIsLoading(false);
+      let biometricsEnabled = false;
+      try {
+        biometricsEnabled = (await registry.read(storageServiceProvider)).getSettings().biometricsEnabled;
+      } catch (error) {
+        // The lock screen is also shown when no database is open (the consent dialog lies above it);
+        // the PIN and the fingerprint key still work, only the automatic prompt is skipped.
+        debugLog(`Lock screen settings failed: ${errorText(error)}`);
+      }
+      if (!stillActive() || !pinSet || !biometricsEnabled || !biometricAvailable) return;
+      later(BIOMETRIC_PROMPT_DELAY_MS, () => {
+        if (stillActive()) startBiometricPrompt();
+      });
+    }
+    void _initializeSecurity();
+    return () => {
+      run.active = false;
+    };
+  }, [security, registry, later]);
+
+  if (isLoading) {
+    return (
+      <div className="screen-center lock-loading">
+        <div className="spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+
+  if (!isPinSet) {
+    return (
+      <PinSetupScreen
+        onComplete={() => {
+          setIsPinSet(true);
+          onUnlocked();
+        }}
+      />
+    );
+  }
+
+  const shake = shakeCount === 0 ? 'rest' : shakeCount % 2 === 1 ? 'a' : 'b';
+  return (
+    <div className="lock-screen">
+      <div className={`lock-badge${isError ? ' lock-badge-error' : ''}`}>
+        {isError ? (
+          <CircleAlert size={44} aria-label="Error" data-icon="error" />
+        ) : (
+          <Lock size={44} aria-label="Locked" data-icon="lock" />
+        )}
+      </div>
+      <h1 className="lock-title">VELMORA</h1>
+      <p className="lock-subtitle">IDENTITY ENCRYPTED</p>
+      {errorMessage ? (
+        <div className="lock-error" role="alert">
+          {errorMessage}
+        </div>
+      ) : null}
+      <div className="lock-dots" data-shake={shake}>
+        <PinDots filled={entered.length} color={isError ? ERROR : ACCENT} animationMs={300} />
+      </div>
+      {attemptsRemaining !== undefined && !isError ? (
+        <p className="lock-attempts">{attemptsRemaining} attempts remaining</p>
+      ) : (
+        <p className="lock-attempts" aria-hidden="true" />
+      )}
+      <PinKeypad
+        onDigit={handleTap}
+        onDelete={_handleBackspace}
+        onDeleteRepeat={_handleBackspace}
+        onBiometric={
+          isBiometricAvailable
+            ? () => {
+                void _authenticateBiometric();
+              }
+            : null
+        }
+      />
+      <button
+        type="button"
+        className="lock-forgot"
+        onClick={() => {
+          void openForgotPin();
+        }}
+      >
+        Forgot PIN?
+      </button>
+      <div className="lock-footer">
+        <ShieldCheck size={14} aria-hidden="true" />
+        <span>PBKDF2 ENCRYPTED</span>
+      </div>
+      <p className="lock-faint">BIOMETRIC AUTHENTICATION</p>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+// The floating message bar: errors on rose, notices on indigo, successes on green.
+import { toast, Toaster } from 'sonner';
+
+export type MessageTone = 'error' | 'notice' | 'success';
+
+export const MESSAGE_COLORS: Record<MessageTone, string> = {
+  error: '#F43F5E',
+  notice: '#6366F1',
+  success: '#10B981',
+};
+
+export interface MessageOptions {
+  tone?: MessageTone;
+  /** How long the bar stays, in milliseconds; 4 s unless a screen says otherwise. */
+  durationMs?: number;
+  action?: { label: string; onClick: () => void };
+}
+
+export function showMessage(text: string, options: MessageOptions = {}): void {
+  const tone = options.tone ?? 'notice';
+  toast(text, {
+    duration: options.durationMs ?? 4000,
+    style: { background: MESSAGE_COLORS[tone], color: '#fff', border: 'none' },
+    ...(options.action ? { action: options.action } : {}),
+  });
+}
+
+export function MessageBarHost() {
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={{ bottom: 'calc(120px + env(safe-area-inset-bottom))' }}
+      toastOptions={{ style: { fontFamily: 'Outfit, system-ui, sans-serif', borderRadius: 16 } }}
+    />
+  );
+}

@@ -1,0 +1,225 @@
+// The navigation layer: full pages, bottom sheets and dialogs opened over the current view, each
+// awaited for its result. Every open layer is a browser history entry, so the system back action
+// (Android back gesture, browser back) closes the topmost one; closing by back gives no result.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Drawer } from 'vaul';
+import { historyLayer, type HistoryLayer } from '../platform/history.ts';
+import './navigation.css';
+
+export type LayerKind = 'page' | 'sheet' | 'dialog';
+
+/** Closes the layer; with a result for the opener, or none. */
+export type CloseLayer<T> = (result?: T) => void;
+
+export interface SheetOptions {
+  /** Full height (the editor) or as tall as its content. */
+  fullHeight?: boolean;
+  /** The sheet's accessible name. */
+  label: string;
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it (with no result). Default true. */
+  dismissible?: boolean;
+  label: string;
+}
+
+export interface Navigator {
+  push<T>(render: (close: CloseLayer<T>) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
+  openSheet<T>(render: (close: CloseLayer<T>) => ReactNode, options: SheetOptions): Promise<T | undefined>;
+  openDialog<T>(render: (close: CloseLayer<T>) => ReactNode, options: DialogOptions): Promise<T | undefined>;
+  /** Closes every open layer without results (the app relocked). */
+  closeAll(): void;
+}
+
+interface Layer {
+  id: number;
+  kind: LayerKind;
+  label: string;
+  fullHeight: boolean;
+  dismissible: boolean;
+  render: (close: CloseLayer<unknown>) => ReactNode;
+  resolve: (result: unknown) => void;
+  /** Set while the closing animation runs; the layer no longer counts as open. */
+  closing: boolean;
+}
+
+const CLOSE_ANIMATION_MS = 300;
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigationHost above it');
+  return navigator;
+}
+
+/** Hosts the layers above `children`; one at the root of the app. */
+export function NavigationHost({
+  children,
+  history = historyLayer,
+}: {
+  children: ReactNode;
+  history?: HistoryLayer;
+}) {
+  const [layers, setLayers] = useState<readonly Layer[]>([]);
+  const layersRef = useRef<readonly Layer[]>([]);
+  const nextId = useRef(1);
+
+  const update = useCallback((next: readonly Layer[]) => {
+    layersRef.current = next;
+    setLayers(next);
+  }, []);
+
+  // Marks layers closed, resolves their openers and lets their closing animation run.
+  const finish = useCallback(
+    (ids: ReadonlySet<number>, result: unknown, topResultOnly: number | null) => {
+      const current = layersRef.current;
+      const closed = current.filter((layer) => ids.has(layer.id) && !layer.closing);
+      if (closed.length === 0) return;
+      for (const layer of closed) layer.resolve(layer.id === topResultOnly ? result : undefined);
+      update(current.map((layer) => (ids.has(layer.id) ? { ...layer, closing: true } : layer)));
+      setTimeout(() => {
+        update(layersRef.current.filter((layer) => !ids.has(layer.id)));
+      }, CLOSE_ANIMATION_MS);
+    },
+    [update],
+  );
+
+  useEffect(
+    () =>
+      history.onBack((openIds) => {
+        // The user went back: every layer whose entry is no longer in the history closes, unanswered.
+        const gone = layersRef.current.filter((layer) => !layer.closing && !openIds.has(layer.id));
+        finish(new Set(gone.map((layer) => layer.id)), undefined, null);
+      }),
+    [finish, history],
+  );
+
+  const open = useCallback(
+    <T,>(kind: LayerKind, render: (close: CloseLayer<T>) => ReactNode, options: Partial<Layer>) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        const layer: Layer = {
+          id,
+          kind,
+          label: options.label ?? '',
+          fullHeight: options.fullHeight ?? false,
+          dismissible: options.dismissible ?? true,
+          render: render as (close: CloseLayer<unknown>) => ReactNode,
+          resolve: resolve as (result: unknown) => void,
+          closing: false,
+        };
+        update([...layersRef.current, layer]);
+        history.push(id);
+      }),
+    [history, update],
+  );
+
+  const close = useCallback(
+    (id: number, result: unknown) => {
+      const current = layersRef.current;
+      const at = current.findIndex((layer) => layer.id === id && !layer.closing);
+      if (at < 0) return;
+      // Closing a layer closes those above it too; only the closed layer's opener gets the result.
+      const ids = new Set(
+        current
+          .slice(at)
+          .filter((l) => !l.closing)
+          .map((layer) => layer.id),
+      );
+      finish(ids, result, id);
+      history.pop(ids.size);
+    },
+    [finish, history],
+  );
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (render, options) => open('page', render, { label: options?.label ?? '' }),
+      openSheet: (render, options) => open('sheet', render, options),
+      openDialog: (render, options) => open('dialog', render, options),
+      closeAll: () => {
+        const open = layersRef.current.filter((layer) => !layer.closing);
+        if (open.length === 0) return;
+        finish(new Set(open.map((layer) => layer.id)), undefined, null);
+        history.pop(open.length);
+      },
+    }),
+    [finish, history, open],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-base" inert={layers.some((l) => !l.closing && l.kind !== 'sheet')}>
+        {children}
+      </div>
+      {layers.map((layer) => (
+        <LayerView
+          key={layer.id}
+          layer={layer}
+          onClose={(result) => {
+            close(layer.id, result);
+          }}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function LayerView({ layer, onClose }: { layer: Layer; onClose: (result?: unknown) => void }) {
+  const content = layer.render(onClose);
+  if (layer.kind === 'page') {
+    return (
+      <section
+        className={`nav-page${layer.closing ? ' nav-closing' : ''}`}
+        aria-label={layer.label || undefined}
+      >
+        {content}
+      </section>
+    );
+  }
+  if (layer.kind === 'dialog') {
+    return (
+      <div
+        className={`nav-dialog-backdrop${layer.closing ? ' nav-closing' : ''}`}
+        onClick={(event) => {
+          if (event.target === event.currentTarget && layer.dismissible) onClose();
+        }}
+      >
+        <div className="nav-dialog" role="dialog" aria-modal="true" aria-label={layer.label}>
+          {content}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <Drawer.Root
+      open={!layer.closing}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="nav-sheet-overlay" />
+        <Drawer.Content
+          className={`nav-sheet${layer.fullHeight ? ' nav-sheet-full' : ''}`}
+          aria-describedby={undefined}
+        >
+          <Drawer.Title className="visually-hidden">{layer.label}</Drawer.Title>
+          <div className="nav-sheet-handle" aria-hidden="true" />
+          <div className="nav-sheet-body">{content}</div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
