@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 import { expectMainShell } from './pages/app.ts';
 
 test.describe('first start', () => {
-  test('opens on the Journal tab of the main shell, showing only the selected tab label', async ({ page }) => {
+  test('opens on the Journal tab of the main shell, showing only the selected tab label', async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto('/');
@@ -24,7 +26,9 @@ test.describe('first start', () => {
     await page.goto('/');
     const journal = page.getByRole('tabpanel', { name: 'Journal', includeHidden: true });
     // Mark the journal screen's DOM; a screen rebuilt from scratch would lose the mark.
-    await journal.evaluate((el) => el.setAttribute('data-visited', 'yes'));
+    await journal.evaluate((el) => {
+      el.setAttribute('data-visited', 'yes');
+    });
     await page.getByRole('tab', { name: 'RECALL' }).click();
     await expect(page.getByRole('heading', { name: 'Recall' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Journal' })).toBeHidden();

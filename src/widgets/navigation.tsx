@@ -158,9 +158,12 @@ export function NavigationHost({
     [finish, history, open],
   );
 
+  // Under a page or a dialog, the view below takes no input and is hidden from assistive technology.
+  const covered = layers.some((layer) => !layer.closing && layer.kind !== 'sheet');
+
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="nav-base" inert={layers.some((l) => !l.closing && l.kind !== 'sheet')}>
+      <div className="nav-base" inert={covered} aria-hidden={covered || undefined}>
         {children}
       </div>
       {layers.map((layer) => (

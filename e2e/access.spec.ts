@@ -1,0 +1,150 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  ANSWERS,
+  background,
+  completeSetupWizard,
+  enterPin,
+  expectLockScreen,
+  expectMainShell,
+} from './pages/app.ts';
+import { addVirtualAuthenticator, controlVisibility } from './pages/platform.ts';
+
+const PIN = '2468';
+
+/** From a first start with no PIN: a long pause locks the app, and the lock screen shows the wizard. */
+async function setUpSecurity(page: Page, biometrics: 'none' | 'enable' | 'skip' = 'none'): Promise<string[]> {
+  await page.goto('/');
+  await expectMainShell(page);
+  await background(page, 31_000);
+  await expect(page.getByRole('heading', { name: 'SET UP SECURITY' })).toBeVisible();
+  const questions = await completeSetupWizard(page, { pin: PIN, biometrics });
+  await expectMainShell(page);
+  return questions;
+}
+
+test.beforeEach(async ({ page }) => {
+  await controlVisibility(page);
+  await page.clock.install();
+});
+
+test.describe('setting up security', () => {
+  test('without biometrics: the wizard stores the PIN and a reload shows the lock screen', async ({
+    page,
+  }) => {
+    await setUpSecurity(page);
+    await page.reload();
+    await expectLockScreen(page);
+    await enterPin(page, PIN);
+    await expectMainShell(page);
+  });
+
+  test('with an authenticator: step 4 turns biometric login on, and the next start unlocks with it', async ({
+    page,
+  }) => {
+    await addVirtualAuthenticator(page);
+    await setUpSecurity(page, 'enable');
+    await page.reload();
+    // The prompt opens by itself after a short pause and the authenticator verifies the user.
+    await expectMainShell(page);
+  });
+
+  test('a refused biometric check leaves the lock screen silent', async ({ page }) => {
+    const authenticator = await addVirtualAuthenticator(page);
+    await setUpSecurity(page, 'enable');
+    await authenticator.setUserVerified(false);
+    await page.reload();
+    await expectLockScreen(page);
+    await page.getByRole('button', { name: 'Use biometrics' }).click();
+    await page.clock.runFor(1000);
+    await expectLockScreen(page);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await enterPin(page, PIN);
+    await expectMainShell(page);
+  });
+});
+
+test.describe('the lock screen', () => {
+  test('counts wrong PINs, locks for 30 seconds across a reload, then takes the right PIN', async ({
+    page,
+  }) => {
+    await setUpSecurity(page);
+    await page.reload();
+    await expectLockScreen(page);
+
+    for (const remaining of [4, 3, 2, 1]) {
+      await enterPin(page, '0000');
+      await expect(page.getByText(`Incorrect PIN. ${String(remaining)} attempts remaining.`)).toBeVisible();
+      await page.clock.runFor(800);
+      await expect(page.getByText(`${String(remaining)} attempts remaining`, { exact: true })).toBeVisible();
+    }
+    await enterPin(page, '0000');
+    await expect(page.getByText('Too many failed attempts. Locked for 30 seconds.')).toBeVisible();
+
+    await page.reload();
+    await expectLockScreen(page);
+    await enterPin(page, PIN);
+    await expect(page.getByText(/^Too many attempts\. Try again in \d+ seconds\.$/)).toBeVisible();
+    await expect(page.getByText('Too many attempts. Try again in')).toBeVisible();
+
+    await page.clock.fastForward(31_000);
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Delete digit' }).click();
+    await enterPin(page, PIN);
+    await expectMainShell(page);
+  });
+
+  test('relocks after more than 30 seconds in the background, not after exactly 30', async ({ page }) => {
+    await setUpSecurity(page);
+    // Stop the clock so the pause lasts exactly as long as the test says.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await background(page, 30_000);
+    await expectMainShell(page);
+    await background(page, 30_001);
+    await expectLockScreen(page);
+    await page.clock.resume();
+    await enterPin(page, PIN);
+    await expectMainShell(page);
+  });
+});
+
+test.describe('recovering a forgotten PIN', () => {
+  test('two of three answers and a new PIN twice; the new PIN then unlocks', async ({ page }) => {
+    const questions = await setUpSecurity(page);
+    await page.reload();
+    await expectLockScreen(page);
+    await page.getByRole('button', { name: 'Forgot PIN?' }).click();
+    await expect(page.getByRole('heading', { name: 'RESET YOUR PIN' })).toBeVisible();
+    await expect(page.getByText('Verify your identity')).toBeVisible();
+
+    const fields = page.getByPlaceholder('Your answer');
+    await expect(fields).toHaveCount(3);
+    for (const [i, question] of questions.entries()) {
+      await expect(page.getByText(`Q${String(i + 1)}: ${question}`)).toBeVisible();
+    }
+    await fields.nth(0).fill(ANSWERS[0]);
+    await fields.nth(1).fill('wrong answer');
+    await fields.nth(2).fill(` ${ANSWERS[2].toUpperCase()} `);
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+
+    await expect(page.getByText('Enter new PIN')).toBeVisible();
+    await enterPin(page, '1357');
+    await expect(page.getByText('Confirm new PIN')).toBeVisible();
+    await enterPin(page, '1357');
+
+    await expectLockScreen(page);
+    await enterPin(page, PIN);
+    await expect(page.getByText('Incorrect PIN. 4 attempts remaining.')).toBeVisible();
+    await page.clock.runFor(800);
+    await enterPin(page, '1357');
+    await expectMainShell(page);
+  });
+
+  test('the back gesture closes the recovery page', async ({ page }) => {
+    await setUpSecurity(page);
+    await page.reload();
+    await page.getByRole('button', { name: 'Forgot PIN?' }).click();
+    await expect(page.getByRole('heading', { name: 'RESET YOUR PIN' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'RESET YOUR PIN' })).toBeHidden();
+    await expectLockScreen(page);
+  });
+});
