@@ -1,13 +1,13 @@
 // PIN recovery: the user proves identity with the recovery questions (two of three right) or with the
 // device's own authentication, then enters and confirms a new PIN.
 import { ArrowLeft, CircleHelp, Fingerprint, RotateCcwKey, TriangleAlert } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import { errorText } from '../models/errors.ts';
-import { systemClock, type TimerHandle } from '../platform/clock.ts';
 import { haptic } from '../platform/haptics.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { PIN_LENGTH, PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
+import { useShownTimers } from '../widgets/use_shown_timers.ts';
 import './forgot_pin_screen.css';
 
 const AMBER = '#F59E0B';
@@ -21,33 +21,6 @@ const SUBTITLES: Record<Step, string> = {
   1: 'Enter new PIN',
   2: 'Confirm new PIN',
 };
-
-/**
- * Whether the screen is still shown, and timers that die with it: a delayed step runs only while
- * the screen is up, and leaving the screen cancels every pending one.
- */
-export function useShownTimers() {
-  const shown = useRef(false);
-  const timers = useRef(new Set<TimerHandle>());
-  useEffect(() => {
-    shown.current = true;
-    const pending = timers.current;
-    return () => {
-      shown.current = false;
-      for (const handle of pending) systemClock.clearTimeout(handle);
-      pending.clear();
-    };
-  }, []);
-  const later = useCallback((ms: number, step: () => void) => {
-    const handle = systemClock.setTimeout(() => {
-      timers.current.delete(handle);
-      if (shown.current) step();
-    }, ms);
-    timers.current.add(handle);
-  }, []);
-  const isShown = useCallback(() => shown.current, []);
-  return { isShown, later };
-}
 
 export interface ForgotPinScreenProps {
   /** Called once the new PIN is stored. */

@@ -9,7 +9,8 @@ import { haptic } from '../platform/haptics.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { useNavigator } from '../widgets/navigation.tsx';
 import { PIN_LENGTH, PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
-import { ForgotPinScreen, useShownTimers } from './forgot_pin_screen.tsx';
+import { useShownTimers } from '../widgets/use_shown_timers.ts';
+import { ForgotPinScreen } from './forgot_pin_screen.tsx';
 import { PinSetupScreen } from './pin_setup_screen.tsx';
 import './lock_screen.css';
 
