@@ -1,0 +1,733 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { toast } from 'sonner';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { AppServicesProvider, type AppServices } from '../app_services.tsx';
+import { DateTime } from '../models/date_time.ts';
+import { objectBoxModel } from '../models/objectbox_models.ts';
+import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
+import { ManualClock } from '../platform/clock.ts';
+import { setDebugSink } from '../platform/debug_console.ts';
+import { openStore } from '../platform/object_store/index.ts';
+import { webRandom, type RandomSource } from '../platform/random.ts';
+import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
+import { inProcessWorker } from '../platform/worker/background_worker.ts';
+import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
+import { EncryptionService } from '../services/encryption_service.ts';
+import { StorageService } from '../services/storage_service.ts';
+import { MessageBarHost } from '../widgets/message_bar.tsx';
+import { EntryEditor } from './entry_editor.tsx';
+
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 17 + 3) & 0xff);
+// Friday, 8 March 2024, 09:30 local time.
+const DATE = DateTime.local(2024, 3, 8, 9, 30);
+const OPENED_AT = DateTime.local(2024, 3, 10, 14, 5, 6, 789);
+const NEW_ID = '0b9f5e8c-3d7a-4c1e-9f2b-6a8d4e1c7b35';
+
+// --- Fixture
+
+beforeAll(() => {
+  // jsdom has no PointerEvent; the dial reads only the press position, which a MouseEvent carries.
+  if (!('PointerEvent' in window)) {
+    Object.defineProperty(window, 'PointerEvent', { value: class extends MouseEvent {}, configurable: true });
+  }
+});
+
+let cleanups: (() => void)[] = [];
+let debugLines: string[];
+
+beforeEach(() => {
+  debugLines = [];
+  cleanups.push(setDebugSink((line) => debugLines.push(line)));
+});
+
+afterEach(() => {
+  // The message bar keeps its toasts between mounts; each test starts without any.
+  toast.dismiss();
+  cleanup();
+  for (const fn of cleanups.reverse()) fn();
+  cleanups = [];
+});
+
+let directoryCount = 0;
+
+/** The content key as the PIN vault holds it; null stands for "no PIN verified in this run". */
+const keyHolder = { key: KEY as Uint8Array | null, getCachedContentKey: () => keyHolder.key };
+
+async function createStorage() {
+  keyHolder.key = KEY;
+  const store = await openStore(objectBoxModel, `/editor-test-${String(++directoryCount)}`, {
+    idbFactory: new IDBFactory(),
+  });
+  const storage = await StorageService.create(store, {
+    secureStore: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
+    encryption: new EncryptionService(keyHolder, webRandom),
+    keySource: keyHolder,
+    worker: inProcessWorker,
+  });
+  cleanups.push(() => {
+    storage.dispose();
+    store.close();
+  });
+  return storage;
+}
+
+const fixedRandom: RandomSource = { bytes: (length) => new Uint8Array(length), uuid: () => NEW_ID };
+
+interface OpenOptions {
+  entry?: JournalEntry;
+  date?: DateTime;
+  initialType?: 'story' | 'event';
+  onSave?: (entry: JournalEntry) => Promise<void>;
+  storage?: StorageService;
+}
+
+async function openEditor(options: OpenOptions = {}) {
+  const storage = options.storage ?? (await createStorage());
+  const registry = new ProviderRegistry();
+  registry.override(storageServiceProvider, storage);
+  const clock = new ManualClock(OPENED_AT.epochMs);
+  const saved: JournalEntry[] = [];
+  const onSave = vi.fn(
+    options.onSave ??
+      ((entry: JournalEntry) => {
+        saved.push(entry);
+        return Promise.resolve();
+      }),
+  );
+  const onCancel = vi.fn();
+  const saveDraft = vi.spyOn(storage, 'saveDraft');
+  const deleteDraft = vi.spyOn(storage, 'deleteDraft');
+  const view = render(
+    <AppServicesProvider services={{ registry } as unknown as AppServices}>
+      <EntryEditor
+        date={options.date ?? DATE}
+        initialType={options.initialType ?? 'story'}
+        entry={options.entry ?? null}
+        onSave={onSave}
+        onCancel={onCancel}
+        random={fixedRandom}
+        clock={clock}
+      />
+      <MessageBarHost />
+    </AppServicesProvider>,
+  );
+  // Let the draft look-up of a new editor finish before the test acts.
+  await settle();
+  return { storage, clock, onSave, onCancel, saved, saveDraft, deleteDraft, view };
+}
+
+/** Lets real asynchronous work (IndexedDB, WebCrypto) run; the editor's clock does not move. */
+async function settle(ms = 30) {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+/** Moves the editor's clock, firing its timers, then lets the work they started finish. */
+async function advance(clock: ManualClock, ms: number) {
+  act(() => {
+    clock.advance(ms);
+  });
+  await settle();
+}
+
+const headline = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Headline' });
+const content = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Content' });
+const button = (name: string) => screen.getByRole('button', { name });
+const unsavedMark = () => screen.queryByRole('img', { name: 'Unsaved changes' });
+
+function dial(): Element {
+  const element = document.querySelector('.rtp-dial');
+  if (!element) throw new Error('The time dial is not shown');
+  return element;
+}
+
+function backdrop(): Element {
+  const element = screen.getByRole('dialog', { name: 'Select Time' }).parentElement;
+  if (!element) throw new Error('The time picker has no backdrop');
+  return element;
+}
+
+/** Holds the next draft write until the returned function is called; the write then goes through. */
+function holdNextDraftWrite(storage: StorageService, saveDraft: MockInstance<StorageService['saveDraft']>) {
+  const write = StorageService.prototype.saveDraft.bind(storage);
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  saveDraft.mockImplementationOnce(async (id, text) => {
+    await gate;
+    await write(id, text);
+  });
+  return () => {
+    release();
+  };
+}
+
+function type(field: HTMLInputElement | HTMLTextAreaElement, text: string) {
+  fireEvent.change(field, { target: { value: text } });
+}
+
+async function storedDraft(storage: StorageService, id: string): Promise<Record<string, unknown> | null> {
+  const text = await storage.getDraft(id);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+function draftJson(fields: Partial<Record<string, unknown>> = {}): string {
+  return JSON.stringify({
+    id: 'earlier-draft',
+    type: 1,
+    date: '2024-03-01T08:00:00.000',
+    headline: 'Recovered headline',
+    content: 'Recovered content',
+    mood: 9,
+    feeling: null,
+    timeBucket: 4,
+    images: [],
+    timestamp: '2024-03-01T08:05:00.000',
+    ...fields,
+  });
+}
+
+function entryFixture(fields: Partial<JournalEntryFields> = {}): JournalEntry {
+  return new JournalEntry({
+    id: 'entry-1',
+    type: 'event',
+    date: DateTime.local(2024, 2, 14, 20, 15),
+    headline: 'Dinner',
+    content: 'With friends',
+    mood: 'social',
+    feeling: null,
+    tags: ['food'],
+    location: new LocationData({ name: 'Home', latitude: 1.5, longitude: 2.5 }),
+    timeBucket: 'night',
+    images: [
+      new ImageReference({ source: '/images/a.jpg', type: 'filePath' }),
+      new ImageReference({ source: 'https://images.unsplash.com/b.jpg', type: 'webUrl', displayName: 'b' }),
+    ],
+    isSpotlight: true,
+    ...fields,
+  });
+}
+
+// --- Tests
+
+describe('opening', () => {
+  it('starts a new entry as the given type, dated in the header, with nothing unsaved', async () => {
+    await openEditor({ initialType: 'event' });
+    expect(screen.getByText('Friday, 8')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'What happened?' })).toBeTruthy();
+    expect(button('Event').getAttribute('aria-pressed')).toBe('true');
+    expect(headline().value).toBe('');
+    expect(content().placeholder).toBe('Details, people, vibes...');
+    expect(button('morning')).toBeTruthy();
+    expect(button('happy').getAttribute('aria-pressed')).toBe('true');
+    expect(unsavedMark()).toBeNull();
+  });
+
+  it('switches prompt, hint and row with the type', async () => {
+    await openEditor();
+    expect(screen.getByRole('heading', { name: 'How was your day?' })).toBeTruthy();
+    expect(content().placeholder).toBe('Reflect on the moments, lessons, and joy...');
+    expect(screen.getAllByRole('button', { pressed: false }).map((b) => b.textContent)).toContain('Grateful');
+    expect(screen.queryByRole('button', { name: 'happy' })).toBeNull();
+    fireEvent.click(button('Event'));
+    expect(screen.getByRole('heading', { name: 'What happened?' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Grateful' })).toBeNull();
+    expect(screen.getAllByRole('group', { name: 'Mood' })[0]?.children).toHaveLength(13);
+  });
+
+  it('takes the values of an edited entry and saves it under its id and date with its images', async () => {
+    const entry = entryFixture();
+    const { saved, storage } = await openEditor({ entry, date: entry.date });
+    expect(headline().value).toBe('Dinner');
+    expect(content().value).toBe('With friends');
+    expect(button('night')).toBeTruthy();
+    expect(button('social').getAttribute('aria-pressed')).toBe('true');
+    expect(await storage.getAllDraftIds()).toEqual([]);
+
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    const [result] = saved;
+    expect(result?.id).toBe('entry-1');
+    expect(result?.date.equals(entry.date)).toBe(true);
+    expect(result?.timeBucket).toBe('night');
+    expect(result?.images).toEqual(entry.images);
+    expect(result?.images.every((image, i) => image.equals(entry.images[i]))).toBe(true);
+    expect(result?.tags).toEqual([]);
+    expect(result?.location).toBeNull();
+    expect(result?.isSpotlight).toBe(false);
+  });
+});
+
+describe('draft save', () => {
+  it('writes once, 3 s after the last keystroke, and then drops the unsaved mark', async () => {
+    const { clock, saveDraft, storage } = await openEditor();
+    type(headline(), 'M');
+    expect(unsavedMark()).toBeTruthy();
+    await advance(clock, 2000);
+    type(headline(), 'Mo');
+    await advance(clock, 2000);
+    type(content(), 'x');
+    await advance(clock, 2999);
+    expect(saveDraft).not.toHaveBeenCalled();
+
+    await advance(clock, 1);
+    await waitFor(() => {
+      expect(unsavedMark()).toBeNull();
+    });
+    expect(saveDraft).toHaveBeenCalledTimes(1);
+    expect(saveDraft.mock.calls[0]?.[0]).toBe(NEW_ID);
+    expect(await storedDraft(storage, NEW_ID)).toMatchObject({ headline: 'Mo', content: 'x' });
+
+    await advance(clock, 10_000);
+    expect(saveDraft).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes nothing for type, mood, feeling or time changes alone, and back then closes without a write', async () => {
+    const { clock, saveDraft, onCancel } = await openEditor();
+    fireEvent.click(button('Grateful'));
+    expect(button('Grateful').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button('Event'));
+    fireEvent.click(button('sad'));
+    fireEvent.click(button('morning'));
+    fireEvent.click(backdrop());
+    fireEvent.click(button('Story'));
+    expect(unsavedMark()).toBeNull();
+    await advance(clock, 10_000);
+
+    fireEvent.click(button('Back'));
+    await waitFor(() => {
+      expect(onCancel).toHaveBeenCalledTimes(1);
+    });
+    expect(saveDraft).not.toHaveBeenCalled();
+  });
+
+  it('writes the record with its keys in order, the bucket kept for a story too', async () => {
+    const { clock, storage } = await openEditor({ initialType: 'event' });
+    fireEvent.click(button('anxious'));
+    fireEvent.click(button('morning'));
+    // Sector four of six, clockwise from twelve: evening, at the dial's left.
+    fireEvent.pointerDown(dial(), { clientX: 10, clientY: 125 });
+    fireEvent.click(button('Story'));
+    fireEvent.click(button('Peaceful'));
+    type(headline(), 'Walk');
+    type(content(), 'By the "river"\nat dusk');
+    await advance(clock, 3000);
+
+    const text = await storage.getDraft(NEW_ID);
+    expect(text).not.toBeNull();
+    const record = JSON.parse(text ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual([
+      'id',
+      'type',
+      'date',
+      'headline',
+      'content',
+      'mood',
+      'feeling',
+      'timeBucket',
+      'images',
+      'timestamp',
+    ]);
+    expect(record).toEqual({
+      id: NEW_ID,
+      type: 0,
+      date: '2024-03-08T09:30:00.000',
+      headline: 'Walk',
+      content: 'By the "river"\nat dusk',
+      mood: 6,
+      feeling: 'Peaceful',
+      timeBucket: 4,
+      images: [],
+      timestamp: '2024-03-10T14:05:09.789',
+    });
+  });
+
+  it('keeps an edited entry’s images in its draft', async () => {
+    const entry = entryFixture();
+    const { clock, storage } = await openEditor({ entry });
+    type(content(), 'With old friends');
+    await advance(clock, 3000);
+    expect((await storedDraft(storage, 'entry-1'))?.images).toEqual([
+      { source: '/images/a.jpg', type: 'filePath', displayName: null },
+      { source: 'https://images.unsplash.com/b.jpg', type: 'webUrl', displayName: 'b' },
+    ]);
+  });
+
+  it('logs "Auto-save failed" without a content key and keeps the pencil', async () => {
+    const { clock, storage } = await openEditor();
+    keyHolder.key = null;
+    type(headline(), 'Secret');
+    await advance(clock, 3000);
+    await waitFor(() => {
+      expect(debugLines).toContain(
+        'Auto-save failed: StateError: Encryption key not available: PIN not verified',
+      );
+    });
+    expect(unsavedMark()).toBeTruthy();
+    expect(debugLines.join('\n')).not.toContain('Secret');
+    keyHolder.key = KEY;
+    expect(await storage.getDraft(NEW_ID)).toBeNull();
+  });
+
+  it('keeps the mark and writes again when the user typed while a draft was being written', async () => {
+    const { clock, storage, saveDraft } = await openEditor();
+    const release = holdNextDraftWrite(storage, saveDraft);
+    type(headline(), 'Fir');
+    await advance(clock, 3000);
+    expect(screen.getByRole('progressbar', { name: 'Saving draft' })).toBeTruthy();
+    type(headline(), 'First');
+    release();
+    await settle();
+    expect(unsavedMark()).toBeTruthy();
+    expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Fir');
+
+    await advance(clock, 3000);
+    expect(saveDraft).toHaveBeenCalledTimes(2);
+    expect((await storedDraft(storage, NEW_ID))?.headline).toBe('First');
+    expect(unsavedMark()).toBeNull();
+  });
+
+  it('drops a change younger than 3 s when the editor goes away other than by back', async () => {
+    const { clock, saveDraft, view } = await openEditor();
+    type(headline(), 'Gone');
+    view.unmount();
+    clock.advance(5000);
+    await settle();
+    expect(saveDraft).not.toHaveBeenCalled();
+  });
+});
+
+describe('back control', () => {
+  it('writes the pending draft first and closes only after the write has finished', async () => {
+    const { storage, saveDraft, onCancel } = await openEditor();
+    const release = holdNextDraftWrite(storage, saveDraft);
+    type(headline(), 'Half a thought');
+    fireEvent.click(button('Back'));
+    await settle();
+    expect(saveDraft).toHaveBeenCalledTimes(1);
+    expect(onCancel).not.toHaveBeenCalled();
+
+    release();
+    await waitFor(() => {
+      expect(onCancel).toHaveBeenCalledTimes(1);
+    });
+    expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Half a thought');
+  });
+
+  it('waits for a draft write already under way, then writes what was typed after it', async () => {
+    const { clock, storage, saveDraft, onCancel } = await openEditor();
+    const release = holdNextDraftWrite(storage, saveDraft);
+    type(headline(), 'Almost');
+    await advance(clock, 3000);
+    type(headline(), 'Almost there');
+    fireEvent.click(button('Back'));
+    await settle();
+    expect(onCancel).not.toHaveBeenCalled();
+
+    release();
+    await waitFor(() => {
+      expect(onCancel).toHaveBeenCalledTimes(1);
+    });
+    expect(saveDraft).toHaveBeenCalledTimes(2);
+    expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Almost there');
+  });
+
+  it('still closes when the draft cannot be written', async () => {
+    const { onCancel } = await openEditor();
+    keyHolder.key = null;
+    type(headline(), 'Unlucky');
+    fireEvent.click(button('Back'));
+    await waitFor(() => {
+      expect(onCancel).toHaveBeenCalledTimes(1);
+    });
+    expect(debugLines.some((line) => line.startsWith('Auto-save failed: '))).toBe(true);
+  });
+});
+
+describe('save', () => {
+  it('rejects an empty headline and calls nothing', async () => {
+    const { onSave, deleteDraft } = await openEditor();
+    type(content(), 'No title');
+    fireEvent.click(button('Save'));
+    expect(await screen.findByText('Please add a headline for your entry')).toBeTruthy();
+    expect(onSave).not.toHaveBeenCalled();
+    expect(deleteDraft).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a new story, mood happy and no bucket',
+      'story',
+      [],
+      { type: 'story', mood: 'happy', timeBucket: null },
+    ],
+    ['a new event at morning', 'event', [], { type: 'event', mood: 'happy', timeBucket: 'morning' }],
+    [
+      'an event switched back to a story after choosing a bucket',
+      'event',
+      ['morning', 'dial:evening', 'Story'],
+      { type: 'story', timeBucket: null },
+    ],
+    [
+      'an event with a chosen bucket',
+      'event',
+      ['morning', 'dial:night', 'bored'],
+      { timeBucket: 'night', mood: 'bored' },
+    ],
+  ] as const)('saves %s', async (_, initialType, taps, expected) => {
+    const { saved } = await openEditor({ initialType });
+    for (const tap of taps) {
+      if (tap === 'dial:evening' || tap === 'dial:night') {
+        const [x, y] = tap === 'dial:evening' ? [10, 125] : [40, 40];
+        fireEvent.pointerDown(dial(), { clientX: x, clientY: y });
+      } else {
+        fireEvent.click(button(tap));
+      }
+    }
+    type(headline(), 'Title');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]).toMatchObject({ id: NEW_ID, headline: 'Title', ...expected });
+    expect(saved[0]?.date.equals(DATE)).toBe(true);
+  });
+
+  it('saves the texts exactly as typed, a headline of spaces included, and then removes the draft', async () => {
+    const { clock, storage, saved, onSave, deleteDraft } = await openEditor();
+    type(headline(), '   ');
+    type(content(), '  spaced out  ');
+    await advance(clock, 3000);
+    expect(await storage.getDraft(NEW_ID)).not.toBeNull();
+
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(deleteDraft).toHaveBeenCalledWith(NEW_ID);
+    });
+    expect(saved[0]).toMatchObject({ headline: '   ', content: '  spaced out  ', feeling: null });
+    expect(onSave.mock.invocationCallOrder[0]).toBeLessThan(deleteDraft.mock.invocationCallOrder[0] ?? 0);
+    await waitFor(async () => {
+      expect(await storage.getAllDraftIds()).toEqual([]);
+    });
+  });
+
+  it('reports a failing onSave, stays open with its content and keeps the stored draft', async () => {
+    const { clock, storage, deleteDraft } = await openEditor({
+      onSave: () => Promise.reject(new Error('disk full')),
+    });
+    type(headline(), 'Keep me');
+    await advance(clock, 3000);
+    fireEvent.click(button('Save'));
+    expect(await screen.findByText('Failed to save entry. Please try again.')).toBeTruthy();
+    expect(debugLines).toContain('Save failed: Error: disk full');
+    expect(deleteDraft).not.toHaveBeenCalled();
+    expect(headline().value).toBe('Keep me');
+    expect(button('Save').hasAttribute('disabled')).toBe(false);
+    expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Keep me');
+  });
+});
+
+describe('draft recovery', () => {
+  it('applies the draft, writes it back under its own id after 3 s and offers DISCARD', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', draftJson({ feeling: 'Hopeful' }));
+    const { clock, saved, saveDraft } = await openEditor({ storage });
+
+    expect(await screen.findByText('Unsaved draft recovered')).toBeTruthy();
+    expect(button('DISCARD')).toBeTruthy();
+    expect(headline().value).toBe('Recovered headline');
+    expect(content().value).toBe('Recovered content');
+    expect(button('Event').getAttribute('aria-pressed')).toBe('true');
+    expect(button('relaxed').getAttribute('aria-pressed')).toBe('true');
+    expect(button('evening')).toBeTruthy();
+    expect(unsavedMark()).toBeTruthy();
+
+    await advance(clock, 3000);
+    expect(saveDraft).toHaveBeenCalledTimes(1);
+    expect(saveDraft.mock.calls[0]?.[0]).toBe('earlier-draft');
+    expect(await storage.getAllDraftIds()).toEqual(['earlier-draft']);
+    const rewritten = await storedDraft(storage, 'earlier-draft');
+    expect(rewritten).toMatchObject({
+      id: 'earlier-draft',
+      date: '2024-03-08T09:30:00.000',
+      feeling: 'Hopeful',
+    });
+
+    // Saved, the draft is gone and no later editor finds it again.
+    fireEvent.click(button('Save'));
+    await waitFor(async () => {
+      expect(await storage.getAllDraftIds()).toEqual([]);
+    });
+    expect(saved[0]).toMatchObject({
+      id: 'earlier-draft',
+      type: 'event',
+      mood: 'relaxed',
+      timeBucket: 'evening',
+    });
+    expect(saved[0]?.date.equals(DATE)).toBe(true);
+  });
+
+  it('reads images given as file paths', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', draftJson({ images: ['/docs/one.jpg', '/docs/two.png'] }));
+    const { saved } = await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]?.images.map((image) => image.toJson())).toEqual([
+      { source: '/docs/one.jpg', type: 'filePath', displayName: null },
+      { source: '/docs/two.png', type: 'filePath', displayName: null },
+    ]);
+  });
+
+  it.each([
+    [
+      'a mood index of 13',
+      draftJson({ mood: 13 }),
+      'Load draft failed: RangeError: 13 is not a valid Mood index',
+    ],
+    [
+      'a time bucket index of 6',
+      draftJson({ timeBucket: 6 }),
+      'Load draft failed: RangeError: 6 is not a valid',
+    ],
+    [
+      'a missing headline',
+      JSON.stringify({ ...JSON.parse(draftJson()), headline: undefined }),
+      'Load draft failed: TypeError',
+    ],
+    ['text that is not JSON', 'not json', 'Load draft failed: SyntaxError'],
+  ])('does not apply a draft with %s', async (_, text, line) => {
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', text);
+    const { saved } = await openEditor({ storage });
+    await waitFor(() => {
+      expect(debugLines.some((logged) => logged.startsWith(line))).toBe(true);
+    });
+    expect(screen.queryByText('Unsaved draft recovered')).toBeNull();
+    expect(headline().value).toBe('');
+    expect(unsavedMark()).toBeNull();
+    type(headline(), 'Fresh');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]).toMatchObject({ id: NEW_ID, mood: 'happy', type: 'story' });
+  });
+
+  it('takes the newest draft by its timestamp and leaves drafts of stored entries alone', async () => {
+    const storage = await createStorage();
+    await storage.saveJournalEntry(entryFixture({ id: 'stored-entry', images: [] }));
+    await storage.saveDraft('older', draftJson({ headline: 'Older', timestamp: '2024-03-02T10:00:00.000' }));
+    await storage.saveDraft('newer', draftJson({ headline: 'Newer', timestamp: '2024-03-05T10:00:00.000' }));
+    await storage.saveDraft(
+      'oldest',
+      draftJson({ headline: 'Oldest', timestamp: '2024-03-01T10:00:00.000' }),
+    );
+    await storage.saveDraft(
+      'stored-entry',
+      draftJson({ headline: 'An edit', timestamp: '2024-03-09T10:00:00.000' }),
+    );
+    await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered');
+    expect(headline().value).toBe('Newer');
+  });
+
+  it('DISCARD removes the stored draft and keeps the recovered values in the form', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft(
+      'earlier-draft',
+      draftJson({ images: [{ source: 'asset-7', type: 'galleryAsset', displayName: null }] }),
+    );
+    const { clock, saved, saveDraft } = await openEditor({ storage });
+    fireEvent.click(await screen.findByRole('button', { name: 'DISCARD' }));
+    await waitFor(async () => {
+      expect(await storage.getDraft('earlier-draft')).toBeNull();
+    });
+    expect(await storage.getAllDraftIds()).toEqual([]);
+    expect(headline().value).toBe('Recovered headline');
+    expect(content().value).toBe('Recovered content');
+
+    // The discarded draft is not written back by the pending timer.
+    await advance(clock, 3000);
+    expect(saveDraft).not.toHaveBeenCalled();
+    expect(await storage.getDraft('earlier-draft')).toBeNull();
+
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]).toMatchObject({
+      headline: 'Recovered headline',
+      mood: 'relaxed',
+      timeBucket: 'evening',
+    });
+    expect(saved[0]?.images.map((image) => image.source)).toEqual(['asset-7']);
+  });
+
+  it('DISCARD after further typing still writes the user’s own changes later', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', draftJson());
+    const { clock } = await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered');
+    type(content(), 'Recovered content, and more');
+    fireEvent.click(button('DISCARD'));
+    await waitFor(async () => {
+      expect(await storage.getDraft('earlier-draft')).toBeNull();
+    });
+    expect(unsavedMark()).toBeTruthy();
+    await advance(clock, 3000);
+    expect((await storedDraft(storage, 'earlier-draft'))?.content).toBe('Recovered content, and more');
+  });
+
+  it('is not attempted for an edited entry', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', draftJson());
+    const getAllDraftIds = vi.spyOn(storage, 'getAllDraftIds');
+    await openEditor({ storage, entry: entryFixture() });
+    await settle();
+    expect(getAllDraftIds).not.toHaveBeenCalled();
+    expect(headline().value).toBe('Dinner');
+  });
+});
+
+describe('time picker', () => {
+  it('opens from the TIME tile, marks the current bucket and closes on a backdrop tap unchanged', async () => {
+    await openEditor({ initialType: 'event' });
+    expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
+    fireEvent.click(button('morning'));
+    const dialog = screen.getByRole('dialog', { name: 'Select Time' });
+    expect(document.querySelectorAll('.rtp-painter path')).toHaveLength(6);
+    expect(document.querySelector('.rtp-dial')?.getAttribute('data-current-bucket')).toBe('morning');
+
+    // A tap on the panel itself is not a tap on the backdrop.
+    fireEvent.click(dialog);
+    expect(screen.getByRole('dialog', { name: 'Select Time' })).toBeTruthy();
+    fireEvent.click(backdrop());
+    expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
+    expect(button('morning')).toBeTruthy();
+  });
+
+  it.each([
+    [125, 10, 'midnight'],
+    [240, 125, 'earlyMorning'],
+    [125, 240, 'afternoon'],
+    [30, 60, 'night'],
+    [125, 125, 'morning'],
+  ] as const)(
+    'selects by a press at (%i, %i) and closes before the finger lifts: %s',
+    async (x, y, bucket) => {
+      await openEditor({ initialType: 'event' });
+      fireEvent.click(button('morning'));
+      fireEvent.pointerDown(dial(), { clientX: x, clientY: y });
+      expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
+      expect(button(bucket)).toBeTruthy();
+    },
+  );
+});

@@ -1,0 +1,204 @@
+// The screen on which a journal entry is written or changed. It keeps a working copy of one entry,
+// keeps a draft of it while the user types, and on save hands the built entry to the opener, which
+// stores it and closes the sheet.
+import { ArrowLeft, Check, Pencil } from 'lucide-react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useAppServices } from '../app_services.tsx';
+import type { DateTime } from '../models/date_time.ts';
+import type { EntryType, JournalEntry } from '../models/types.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { webRandom, type RandomSource } from '../platform/random.ts';
+import { storageServiceProvider } from '../providers.ts';
+import { GlassContainer } from '../widgets/glass_widgets.tsx';
+import { EntryEditorController } from './entry_editor/editor_controller.ts';
+import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
+import { RadialTimePicker } from './entry_editor/radial_time_picker.tsx';
+import './entry_editor.css';
+
+export interface EntryEditorProps {
+  /** The date the entry carries; shown in the header and saved unchanged. */
+  date: DateTime;
+  /** The type of a new entry. */
+  initialType: EntryType;
+  /** The entry being edited; absent for a new one. */
+  entry?: JournalEntry | null;
+  /** Stores the entry and closes the sheet; the editor waits for it. */
+  onSave: (entry: JournalEntry) => Promise<void>;
+  onCancel: () => void;
+  /** The id source of new entries; the platform's UUID generator unless a test gives its own. */
+  random?: RandomSource;
+  /** Drives the draft timer and the draft timestamps. */
+  clock?: Clock;
+}
+
+const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+
+const PROMPT: Record<EntryType, string> = { story: 'How was your day?', event: 'What happened?' };
+const CONTENT_HINT: Record<EntryType, string> = {
+  story: 'Reflect on the moments, lessons, and joy...',
+  event: 'Details, people, vibes...',
+};
+
+/** "Friday, 7". */
+function dateLine(date: DateTime): string {
+  return `${WEEKDAYS[date.weekday - 1] ?? ''}, ${String(date.day)}`;
+}
+
+export function EntryEditor({
+  date,
+  initialType,
+  entry,
+  onSave,
+  onCancel,
+  random = webRandom,
+  clock = systemClock,
+}: EntryEditorProps) {
+  const { registry } = useAppServices();
+  const [controller] = useState(
+    () =>
+      new EntryEditorController({
+        date,
+        initialType,
+        entry,
+        onSave,
+        onCancel,
+        storage: () => registry.read(storageServiceProvider),
+        clock,
+        random,
+      }),
+  );
+  useLayoutEffect(() => {
+    controller.setCallbacks({ onSave, onCancel });
+  }, [controller, onSave, onCancel]);
+  useEffect(() => {
+    controller.attach();
+    return () => {
+      controller.detach();
+    };
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { type } = state;
+
+  return (
+    <div className={`entry-editor entry-editor-${type}`}>
+      {/* One layer per type; a change of type cross-fades between them. */}
+      <div className="ee-gradient ee-gradient-story" aria-hidden="true" data-shown={type === 'story'} />
+      <div className="ee-gradient ee-gradient-event" aria-hidden="true" data-shown={type === 'event'} />
+
+      <header className="ee-header">
+        <button
+          type="button"
+          className="ee-icon-button"
+          aria-label="Back"
+          onClick={() => {
+            void controller.back();
+          }}
+        >
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <GlassContainer className="ee-type-switch" borderRadius={999} role="group" aria-label="Entry type">
+          {(['story', 'event'] as const).map((option) => (
+            <button
+              key={option}
+              type="button"
+              className={`ee-type-button ee-type-${option}${type === option ? ' ee-type-selected' : ''}`}
+              aria-pressed={type === option}
+              onClick={() => {
+                controller.setType(option);
+              }}
+            >
+              {option === 'story' ? 'Story' : 'Event'}
+            </button>
+          ))}
+        </GlassContainer>
+        <button
+          type="button"
+          className="ee-icon-button ee-save"
+          aria-label="Save"
+          aria-busy={state.isSaving}
+          disabled={state.isSaving}
+          onClick={() => {
+            void controller.handleSave();
+          }}
+        >
+          {state.isSaving ? (
+            <span className="ee-ring" role="progressbar" aria-label="Saving" />
+          ) : (
+            <Check size={24} aria-hidden="true" />
+          )}
+        </button>
+      </header>
+
+      <div className="ee-scroll">
+        <p className="ee-date">{dateLine(date)}</p>
+        <h1 className="ee-prompt">{PROMPT[type]}</h1>
+
+        {type === 'story' ? (
+          <FeelingsRow
+            feeling={state.feeling}
+            onPick={(word) => {
+              controller.setFeeling(word);
+            }}
+          />
+        ) : (
+          <EventRow
+            selectedBucket={state.selectedBucket}
+            selectedMood={state.selectedMood}
+            onOpenTimePicker={() => {
+              controller.showTimePicker();
+            }}
+            onPickMood={(mood) => {
+              controller.setMood(mood);
+            }}
+          />
+        )}
+
+        <div className="ee-headline-row">
+          <input
+            className="ee-headline"
+            type="text"
+            aria-label="Headline"
+            placeholder="Headline..."
+            value={state.headline}
+            onChange={(event) => {
+              controller.setHeadline(event.target.value);
+            }}
+          />
+          {state.hasUnsavedChanges &&
+            (state.isSaving ? (
+              <span className="ee-ring ee-ring-small" role="progressbar" aria-label="Saving draft" />
+            ) : (
+              <Pencil className="ee-unsaved-mark" size={20} role="img" aria-label="Unsaved changes" />
+            ))}
+        </div>
+
+        <textarea
+          className="ee-content"
+          aria-label="Content"
+          placeholder={CONTENT_HINT[type]}
+          value={state.content}
+          rows={6}
+          onChange={(event) => {
+            controller.setContent(event.target.value);
+          }}
+        />
+
+        {/* The image section goes here: it shows and edits `state.images` through
+            `controller.setImages`, which the draft and the saved entry already carry. */}
+        <div className="ee-image-section" />
+      </div>
+
+      {state.isTimePickerVisible && (
+        <RadialTimePicker
+          selectedBucket={state.selectedBucket}
+          onSelect={(bucket) => {
+            controller.pickBucket(bucket);
+          }}
+          onDismiss={() => {
+            controller.hideTimePicker();
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,325 @@
+// The journal list: every entry newest first as a card on a timeline, a text search over headline and
+// content, the add button that opens the editor in a sheet, and the viewer page for a tapped card.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { BookOpen, Calendar, CircleAlert, MapPin, Plus, RefreshCw, Search, SearchX, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useAppServices } from '../app_services.tsx';
+import { DateTime } from '../models/date_time.ts';
+import { errorStack, errorText } from '../models/errors.ts';
+import { MOOD_EMOJI, type JournalEntry } from '../models/types.ts';
+import { systemClock } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_console.ts';
+import { storageServiceProvider } from '../providers.ts';
+import { GlassContainer } from '../widgets/glass_widgets.tsx';
+import { useNavigator } from '../widgets/navigation.tsx';
+import { EntryEditor } from './entry_editor.tsx';
+import { JournalViewerScreen } from './journal_viewer_screen.tsx';
+import './journal_screen.css';
+
+/** Gap between two cards. */
+const CARD_GAP = 16;
+/** Room below the last card, so it can scroll clear of the navigation bar. */
+const LIST_END_SPACE = 120;
+const LIST_START_SPACE = 8;
+/** Cards kept in the DOM beyond each edge of the viewport, so a fast fling does not show blanks. */
+const OVERSCAN = 4;
+
+/** The cards whose headline or content contains the query, in lower case; all of them for no query. */
+function filterEntries(entries: readonly JournalEntry[], query: string): readonly JournalEntry[] {
+  if (query === '') return entries;
+  const needle = query.toLowerCase();
+  return entries.filter(
+    (entry) => entry.headline.toLowerCase().includes(needle) || entry.content.toLowerCase().includes(needle),
+  );
+}
+
+/** The card's label: a story's feeling or STORY, an event's part of the day as declared or EVENT. */
+function cardLabel(entry: JournalEntry): string {
+  if (entry.type === 'story') return entry.feeling ?? 'STORY';
+  return entry.timeBucket ?? 'EVENT';
+}
+
+/** A first guess at a card's height before it is measured; a card with a picture is much taller. */
+function estimateCardHeight(entry: JournalEntry | undefined): number {
+  return entry && entry.images.length > 0 ? 400 : 200;
+}
+
+/** Whether the screen is still mounted; every wait checks it before touching state. */
+function useIsShown() {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+export function JournalScreen() {
+  const { registry } = useAppServices();
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+
+  const [entries, setEntries] = useState<readonly JournalEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [searchMode, setSearchMode] = useState(false);
+  const [query, setQuery] = useState('');
+  const searchInputRef = useRef<HTMLInputElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Loads can overlap (a save's reload while an earlier one is slow); only the latest may set the
+  // list, or an older answer would hide the entry that was just saved.
+  const loadCount = useRef(0);
+
+  const _loadData = useCallback(async () => {
+    const load = ++loadCount.current;
+    const isCurrent = () => load === loadCount.current && isShown();
+    try {
+      const storage = await registry.read(storageServiceProvider);
+      const journal = await storage.getJournal();
+      if (!isCurrent()) return;
+      setEntries(journal);
+      setLoading(false);
+      setError(null);
+    } catch (failure) {
+      debugLog(`Journal loading failed: ${errorText(failure)}\n${errorStack(failure)}`);
+      if (!isCurrent()) return;
+      setLoading(false);
+      setError(errorText(failure));
+    }
+  }, [registry, isShown]);
+
+  useEffect(() => {
+    void _loadData();
+  }, [_loadData]);
+
+  const _openEditor = () => {
+    // Fixed once: the sheet's content is drawn again on every update and the date must not move.
+    const date = DateTime.fromEpochMs(systemClock.now());
+    void navigator.openSheet(
+      (close) => (
+        <EntryEditor
+          date={date}
+          initialType="story"
+          onSave={async (entry) => {
+            const storage = await registry.read(storageServiceProvider);
+            await storage.saveJournalEntry(entry);
+            await _loadData();
+            // A no-op when the sheet was already dismissed while the save ran.
+            close();
+          }}
+          onCancel={() => {
+            close();
+          }}
+        />
+      ),
+      { fullHeight: true, label: 'Entry editor' },
+    );
+  };
+
+  const _openEntry = async (entry: JournalEntry) => {
+    const changed = await navigator.push<boolean>(
+      (close) => <JournalViewerScreen entry={entry} onClose={close} />,
+      { label: 'Entry' },
+    );
+    // No result means the page went by the back gesture, possibly after an edit made in it.
+    if (changed !== false) await _loadData();
+  };
+
+  const toggleSearch = () => {
+    if (searchMode) setQuery('');
+    setSearchMode(!searchMode);
+  };
+
+  const clearQuery = () => {
+    setQuery('');
+    searchInputRef.current?.focus();
+  };
+
+  const shown = useMemo(() => filterEntries(entries, query), [entries, query]);
+  const listed = useMemo(() => (!loading && error === null ? shown : []), [loading, error, shown]);
+
+  const getItemKey = useCallback((index: number) => listed[index]?.id ?? index, [listed]);
+  const estimateSize = useCallback((index: number) => estimateCardHeight(listed[index]), [listed]);
+  // The app is not built with the React Compiler, so nothing memoises the virtualiser's functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: listed.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    gap: CARD_GAP,
+    paddingStart: LIST_START_SPACE,
+    paddingEnd: LIST_END_SPACE,
+  });
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="journal-center">
+        <div className="spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className="journal-center">
+        <div className="journal-state">
+          <CircleAlert size={56} className="journal-state-icon journal-error-icon" aria-hidden="true" />
+          <h2 className="journal-state-title">Failed to Load Memories</h2>
+          <p className="journal-state-text">There was a problem loading your journal entries.</p>
+          <button
+            type="button"
+            className="journal-retry"
+            onClick={() => {
+              void _loadData();
+            }}
+          >
+            <RefreshCw size={18} aria-hidden="true" />
+            Retry
+          </button>
+        </div>
+      </div>
+    );
+  } else if (listed.length === 0) {
+    const EmptyIcon = searchMode ? SearchX : BookOpen;
+    body = (
+      <div className="journal-center">
+        <div className="journal-state">
+          <EmptyIcon size={56} className="journal-state-icon" aria-hidden="true" />
+          <p className="journal-state-text">
+            {searchMode ? 'No matching memories found.' : 'Your journal is waiting.'}
+          </p>
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="journal-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = listed[item.index];
+          if (!entry) return null;
+          return (
+            <div
+              key={item.key}
+              role="listitem"
+              className="journal-row"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <EntryCard
+                entry={entry}
+                onOpen={() => {
+                  void _openEntry(entry);
+                }}
+              />
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <div className="journal-screen">
+      <header className="journal-header">
+        {searchMode ? (
+          <GlassContainer borderRadius={20} className="journal-search-field">
+            <Search size={18} className="journal-search-icon" aria-hidden="true" />
+            <input
+              ref={searchInputRef}
+              className="journal-search-input"
+              type="text"
+              placeholder="Search memories..."
+              aria-label="Search memories"
+              value={query}
+              autoFocus
+              onChange={(event) => {
+                setQuery(event.target.value);
+              }}
+            />
+            {query !== '' && (
+              <button
+                type="button"
+                className="journal-search-clear"
+                aria-label="Clear search"
+                onClick={clearQuery}
+              >
+                <X size={16} aria-hidden="true" />
+              </button>
+            )}
+          </GlassContainer>
+        ) : (
+          <h1 className="journal-title">Journal</h1>
+        )}
+        <GlassContainer borderRadius={20} className="journal-count">
+          {entries.length} Memories
+        </GlassContainer>
+        <GlassContainer borderRadius={24} className="journal-search-toggle">
+          <button type="button" aria-label={searchMode ? 'Close search' : 'Search'} onClick={toggleSearch}>
+            {searchMode ? <X size={22} aria-hidden="true" /> : <Search size={22} aria-hidden="true" />}
+          </button>
+        </GlassContainer>
+      </header>
+      <div className="journal-body" ref={scrollRef}>
+        {body}
+      </div>
+      <button type="button" className="journal-add" aria-label="New entry" onClick={_openEditor}>
+        <Plus size={30} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function EntryCard({ entry, onOpen }: { entry: JournalEntry; onOpen: () => void }) {
+  const hasImages = entry.images.length > 0;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onOpen();
+    }
+  };
+  return (
+    <div className={`journal-entry journal-type-${entry.type}`}>
+      <div className="journal-rail" aria-hidden="true">
+        <div className="journal-rail-dot" />
+      </div>
+      <GlassContainer
+        borderRadius={24}
+        className="journal-card"
+        role="button"
+        tabIndex={0}
+        onClick={onOpen}
+        onKeyDown={onKeyDown}
+      >
+        {/* The first image goes across the top of the card here, once images can be drawn. */}
+        <div className="journal-card-text">
+          {!hasImages && (
+            <div className="journal-card-top">
+              <span className="journal-card-mood" role="img" aria-label={entry.mood}>
+                {MOOD_EMOJI[entry.mood]}
+              </span>
+              <span className="journal-card-label">{cardLabel(entry)}</span>
+            </div>
+          )}
+          <h3 className="journal-card-headline">{entry.headline}</h3>
+          <p className="journal-card-content">{entry.content}</p>
+          <div className="journal-card-divider" />
+          <div className="journal-card-footer">
+            <Calendar size={14} aria-hidden="true" />
+            <span className="journal-card-date">{`${entry.date.day}/${entry.date.month}`}</span>
+            {entry.location && (
+              <>
+                <MapPin size={14} className="journal-card-pin" aria-hidden="true" />
+                <span className="journal-card-place">{entry.location.name}</span>
+              </>
+            )}
+          </div>
+        </div>
+      </GlassContainer>
+    </div>
+  );
+}

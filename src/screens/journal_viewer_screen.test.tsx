@@ -1,0 +1,480 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppServicesProvider, type AppServices } from '../app_services.tsx';
+import { DateTime } from '../models/date_time.ts';
+import { objectBoxModel } from '../models/objectbox_models.ts';
+import {
+  ImageReference,
+  JournalEntry,
+  LocationData,
+  MOOD_EMOJI,
+  type JournalEntryFields,
+} from '../models/types.ts';
+import type { HistoryLayer } from '../platform/history.ts';
+import { openStore } from '../platform/object_store/index.ts';
+import { webRandom } from '../platform/random.ts';
+import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
+import { inProcessWorker } from '../platform/worker/background_worker.ts';
+import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
+import { EncryptionService } from '../services/encryption_service.ts';
+import { StorageService } from '../services/storage_service.ts';
+import { NavigationHost, useNavigator } from '../widgets/navigation.tsx';
+import { JournalViewerScreen } from './journal_viewer_screen.tsx';
+
+// The editor stand-in: records what it was opened with and, on "Save", hands back the edit the test
+// chose; a rejected save is shown the way the editor reports it, and the editor stays open.
+const editor = vi.hoisted(() => ({
+  opened: [] as { date: unknown; initialType: unknown; entry: unknown }[],
+  edit: (entry: JournalEntry): JournalEntry => entry,
+}));
+
+vi.mock('./entry_editor.tsx', async () => {
+  const { useState } = await import('react');
+  const { errorText } = await import('../models/errors.ts');
+  type Props = Parameters<typeof import('./entry_editor.tsx').EntryEditor>[0];
+  function EntryEditor({ date, initialType, entry, onSave, onCancel }: Props) {
+    const [failure, setFailure] = useState<string | null>(null);
+    const [recorded] = useState(() => {
+      editor.opened.push({ date, initialType, entry });
+      return true;
+    });
+    if (!entry) throw new Error('The viewer opens the editor on its entry');
+    return (
+      <div data-testid="editor" data-recorded={recorded}>
+        <button
+          type="button"
+          onClick={() => {
+            onSave(editor.edit(entry)).catch((error: unknown) => {
+              setFailure(errorText(error));
+            });
+          }}
+        >
+          Save entry
+        </button>
+        <button type="button" onClick={onCancel}>
+          Cancel editing
+        </button>
+        {failure ? <p role="alert">{failure}</p> : null}
+      </div>
+    );
+  }
+  return { EntryEditor };
+});
+
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 0xff);
+
+// --- Fixture
+
+let cleanups: (() => void)[] = [];
+afterEach(() => {
+  cleanup();
+  for (const step of cleanups.reverse()) step();
+  cleanups = [];
+  editor.opened = [];
+  editor.edit = (entry) => entry;
+  vi.restoreAllMocks();
+});
+
+/** History in memory: the test can go back the way the system back gesture does. */
+function memoryHistory() {
+  let stack: number[] = [];
+  const listeners = new Set<(open: ReadonlySet<number>) => void>();
+  const history: HistoryLayer = {
+    push: (id) => {
+      stack = [...stack, id];
+    },
+    pop: (count) => {
+      stack = stack.slice(0, Math.max(0, stack.length - count));
+    },
+    onBack: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+  const back = () => {
+    stack = stack.slice(0, -1);
+    const open = new Set(stack);
+    act(() => {
+      for (const listener of listeners) listener(open);
+    });
+  };
+  return { history, back };
+}
+
+let directoryCount = 0;
+
+async function storageService(): Promise<StorageService> {
+  const store = await openStore(objectBoxModel, `/viewer-test-${String(++directoryCount)}`, {
+    idbFactory: new IDBFactory(),
+  });
+  const keySource = { getCachedContentKey: () => KEY };
+  const storage = await StorageService.create(store, {
+    secureStore: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
+    encryption: new EncryptionService(keySource, webRandom),
+    keySource,
+    worker: inProcessWorker,
+  });
+  cleanups.push(() => {
+    storage.dispose();
+    store.close();
+  });
+  return storage;
+}
+
+function makeEntry(fields: Partial<JournalEntryFields> = {}): JournalEntry {
+  return new JournalEntry({
+    id: 'entry-1',
+    type: 'story',
+    date: DateTime.local(2024, 3, 5, 14, 7),
+    headline: 'A walk by the river',
+    content: 'The water was high.\nWe turned back at the bridge.',
+    mood: 'relaxed',
+    ...fields,
+  });
+}
+
+interface SetupOptions {
+  entry?: JournalEntry;
+  /** Entries stored before the page opens; by default the shown entry alone. */
+  stored?: JournalEntry[];
+  /** False leaves the registry without a storage service, so reaching it fails. */
+  withStorage?: boolean;
+}
+
+/** Opens the viewer the way the journal list does, as a pushed page, and keeps the page's result. */
+async function setup({ entry = makeEntry(), stored, withStorage = true }: SetupOptions = {}) {
+  const registry = new ProviderRegistry();
+  const storage = await storageService();
+  for (const item of stored ?? [entry]) await storage.saveJournalEntry(item);
+  if (withStorage) registry.override(storageServiceProvider, storage);
+  const { history, back } = memoryHistory();
+  const results: (boolean | undefined)[] = [];
+
+  function Opener() {
+    const navigator = useNavigator();
+    return (
+      <button
+        type="button"
+        onClick={() => {
+          void navigator
+            .push<boolean>((close) => <JournalViewerScreen entry={entry} onClose={close} />, {
+              label: 'Entry',
+            })
+            .then((result) => results.push(result));
+        }}
+      >
+        Open entry
+      </button>
+    );
+  }
+
+  // The viewer reaches only the registry.
+  const services = { registry } as Partial<AppServices> as AppServices;
+  render(
+    <AppServicesProvider services={services}>
+      <NavigationHost history={history}>
+        <Opener />
+      </NavigationHost>
+    </AppServicesProvider>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Open entry' }));
+  await screen.findByRole('region', { name: 'Entry' });
+  return { storage, results, back };
+}
+
+const page = () => within(screen.getByRole('region', { name: 'Entry' }));
+const control = (name: 'Back' | 'Edit' | 'Delete') => page().getByRole('button', { name });
+const deleteDialog = () => within(screen.getByRole('dialog', { name: 'Delete Entry?' }));
+
+/** Waits until the delete confirmation has gone, closing animation included. */
+async function deleteDialogGone() {
+  await waitFor(() => {
+    expect(screen.queryByRole('dialog', { name: 'Delete Entry?' })).toBeNull();
+  });
+}
+
+/** The page's result once it has closed. */
+async function closedWith(results: (boolean | undefined)[]) {
+  await waitFor(() => {
+    expect(results).toHaveLength(1);
+  });
+  return results[0];
+}
+
+/** Lets pending storage work finish while nothing is expected to change on screen. */
+async function settle() {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+}
+
+async function storedEntries(storage: StorageService) {
+  return (await storage.getJournal()).map((item) => ({ id: item.id, headline: item.headline }));
+}
+
+/** Collects rejections nobody handled; with a listener of ours, the test runner leaves them to us. */
+function captureUncaughtRejections(): unknown[] {
+  interface RejectionEvents {
+    on(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+    off(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+  }
+  const { process } = globalThis as unknown as { process: RejectionEvents };
+  const reasons: unknown[] = [];
+  const listener = (reason: unknown) => reasons.push(reason);
+  process.on('unhandledRejection', listener);
+  cleanups.push(() => {
+    process.off('unhandledRejection', listener);
+  });
+  return reasons;
+}
+
+// --- What the page shows
+
+describe('JournalViewerScreen content', () => {
+  it.each([
+    { what: 'a story with a feeling', fields: { feeling: 'Curious' }, badge: 'CURIOUS' },
+    { what: 'a story without a feeling', fields: {}, badge: 'STORY' },
+    {
+      what: 'an event with a part of the day',
+      fields: { type: 'event', timeBucket: 'earlyMorning', feeling: 'Curious' },
+      badge: 'EARLYMORNING',
+    },
+    {
+      what: 'an event without a part of the day',
+      fields: { type: 'event', feeling: 'Curious' },
+      badge: 'EVENT',
+    },
+  ] satisfies { what: string; fields: Partial<JournalEntryFields>; badge: string }[])(
+    'badges $what as $badge',
+    async ({ fields, badge }) => {
+      await setup({ entry: makeEntry({ mood: 'creative', ...fields }) });
+      expect(page().getByText(badge)).toBeTruthy();
+      expect(page().getByRole('img', { name: 'creative' }).textContent).toBe(MOOD_EMOJI.creative);
+      expect(page().getByRole('heading', { level: 1 }).textContent).toBe('A walk by the river');
+      // The text keeps its line breaks.
+      expect(page().getByText(/The water was high/).textContent).toBe(
+        'The water was high.\nWe turned back at the bridge.',
+      );
+    },
+  );
+
+  it.each([
+    { date: DateTime.local(2024, 3, 5, 14, 7), text: '5/3/2024' },
+    { date: DateTime.local(2023, 12, 31, 23, 59, 59), text: '31/12/2023' },
+    { date: DateTime.local(2025, 1, 9, 0, 0), text: '9/1/2025' },
+  ])('shows the date as $text', async ({ date, text }) => {
+    await setup({ entry: makeEntry({ date }) });
+    expect(page().getByText(text)).toBeTruthy();
+  });
+
+  it('shows the place when the entry has one', async () => {
+    const location = new LocationData({ name: 'Pont Neuf, Paris', latitude: 48.857, longitude: 2.341 });
+    await setup({ entry: makeEntry({ location }) });
+    expect(page().getByText('Pont Neuf, Paris')).toBeTruthy();
+  });
+
+  it('shows no place when the entry has none', async () => {
+    await setup();
+    expect(document.querySelector('.viewer-place')).toBeNull();
+    expect(page().getByText('5/3/2024')).toBeTruthy();
+  });
+
+  it('leaves the mood out of the top row when the entry has images, and still shows the body', async () => {
+    const images = [new ImageReference({ source: '/images/river.jpg', type: 'filePath' })];
+    await setup({ entry: makeEntry({ images, feeling: 'Peaceful' }) });
+    expect(page().queryByRole('img', { name: 'relaxed' })).toBeNull();
+    expect(page().queryByText(MOOD_EMOJI.relaxed)).toBeNull();
+    expect(page().getByText('PEACEFUL')).toBeTruthy();
+    expect(page().getByRole('heading', { level: 1 }).textContent).toBe('A walk by the river');
+  });
+});
+
+// --- Closing
+
+describe('JournalViewerScreen closing', () => {
+  it('closes with false from the back control', async () => {
+    const { results, storage } = await setup();
+    fireEvent.click(control('Back'));
+    expect(await closedWith(results)).toBe(false);
+    expect(await storedEntries(storage)).toEqual([{ id: 'entry-1', headline: 'A walk by the river' }]);
+  });
+
+  it('closes without a result on the system back action', async () => {
+    const { results, back } = await setup();
+    back();
+    expect(await closedWith(results)).toBeUndefined();
+  });
+});
+
+// --- Editing
+
+describe('JournalViewerScreen editing', () => {
+  const edited = (entry: JournalEntry) =>
+    entry.copyWith({ type: 'event', timeBucket: 'evening', headline: 'Back home', content: 'Tea.' });
+
+  it('opens the editor on the entry, its date and its type', async () => {
+    const entry = makeEntry({ type: 'event', timeBucket: 'night' });
+    await setup({ entry });
+    fireEvent.click(control('Edit'));
+    await screen.findByTestId('editor');
+    expect(editor.opened).toHaveLength(1);
+    expect(editor.opened[0]).toEqual({ date: entry.date, initialType: 'event', entry });
+    expect(editor.opened[0]?.entry).toBe(entry);
+  });
+
+  it('stores the saved entry, closes the editor and closes the page with true', async () => {
+    const other = makeEntry({ id: 'entry-2', headline: 'Another day', date: DateTime.local(2024, 1, 2) });
+    const { storage, results } = await setup({ stored: [makeEntry(), other] });
+    editor.edit = edited;
+    fireEvent.click(control('Edit'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save entry' }));
+    expect(await closedWith(results)).toBe(true);
+    await waitFor(() => {
+      expect(screen.queryByTestId('editor')).toBeNull();
+    });
+    expect(await storedEntries(storage)).toEqual([
+      { id: 'entry-1', headline: 'Back home' },
+      { id: 'entry-2', headline: 'Another day' },
+    ]);
+    const saved = (await storage.getJournal()).find((item) => item.id === 'entry-1');
+    expect(saved?.equals(edited(makeEntry()))).toBe(true);
+  });
+
+  it('keeps the page as it was when the editor is cancelled', async () => {
+    const { storage, results } = await setup();
+    fireEvent.click(control('Edit'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel editing' }));
+    await waitFor(() => {
+      expect(screen.queryByTestId('editor')).toBeNull();
+    });
+    expect(results).toEqual([]);
+    expect(page().getByRole('heading', { level: 1 }).textContent).toBe('A walk by the river');
+    fireEvent.click(control('Back'));
+    expect(await closedWith(results)).toBe(false);
+    expect(await storedEntries(storage)).toEqual([{ id: 'entry-1', headline: 'A walk by the river' }]);
+  });
+
+  it.each([
+    { what: 'the save fails', withStorage: true, message: 'Error: disk full' },
+    {
+      what: 'the storage service cannot be reached',
+      withStorage: false,
+      message: 'StateError: The database is not open',
+    },
+  ])(
+    'hands the failure back to the editor, which stays open, when $what',
+    async ({ withStorage, message }) => {
+      const { storage, results } = await setup({ withStorage });
+      if (withStorage) vi.spyOn(storage, 'saveJournalEntry').mockRejectedValue(new Error('disk full'));
+      editor.edit = edited;
+      fireEvent.click(control('Edit'));
+      fireEvent.click(await screen.findByRole('button', { name: 'Save entry' }));
+      expect((await screen.findByRole('alert')).textContent).toBe(message);
+      await settle();
+      expect(screen.getByTestId('editor')).toBeTruthy();
+      expect(results).toEqual([]);
+      // Leaving the editor afterwards finds the page as it was.
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel editing' }));
+      await waitFor(() => {
+        expect(screen.queryByTestId('editor')).toBeNull();
+      });
+      expect(results).toEqual([]);
+      expect(page().getByRole('heading', { level: 1 }).textContent).toBe('A walk by the river');
+      expect(await storedEntries(storage)).toEqual([{ id: 'entry-1', headline: 'A walk by the river' }]);
+    },
+  );
+
+  it('shows the saved entry and closes with true later when the editor was dismissed during the save', async () => {
+    const { storage, results, back } = await setup();
+    const save = storage.saveJournalEntry.bind(storage);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(storage, 'saveJournalEntry').mockImplementation(async (item) => {
+      await gate;
+      await save(item);
+    });
+    editor.edit = edited;
+    fireEvent.click(control('Edit'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save entry' }));
+    back(); // the editor sheet goes away while the entry is being stored
+    release();
+    await waitFor(() => {
+      expect(page().getByRole('heading', { level: 1 }).textContent).toBe('Back home');
+    });
+    expect(page().getByText('EVENING')).toBeTruthy();
+    expect(page().getByText('Tea.')).toBeTruthy();
+    expect(results).toEqual([]);
+    fireEvent.click(control('Back'));
+    expect(await closedWith(results)).toBe(true);
+    expect(await storedEntries(storage)).toEqual([{ id: 'entry-1', headline: 'Back home' }]);
+  });
+});
+
+// --- Deleting
+
+describe('JournalViewerScreen deleting', () => {
+  const other = makeEntry({ id: 'entry-2', headline: 'Another day', date: DateTime.local(2024, 1, 2) });
+
+  it('asks before deleting, and "Cancel" keeps the entry and the page', async () => {
+    const { storage, results } = await setup({ stored: [makeEntry(), other] });
+    fireEvent.click(control('Delete'));
+    const dialog = deleteDialog();
+    expect(dialog.getByRole('heading').textContent).toBe('Delete Entry?');
+    expect(dialog.getByText('This action cannot be undone.')).toBeTruthy();
+    fireEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await deleteDialogGone();
+    expect(results).toEqual([]);
+    expect(await storedEntries(storage)).toHaveLength(2);
+    fireEvent.click(control('Back'));
+    expect(await closedWith(results)).toBe(false);
+  });
+
+  it('removes the entry and closes the page with true on "Delete"', async () => {
+    const { storage, results } = await setup({ stored: [makeEntry(), other] });
+    fireEvent.click(control('Delete'));
+    fireEvent.click(deleteDialog().getByRole('button', { name: 'Delete' }));
+    expect(await closedWith(results)).toBe(true);
+    expect(await storedEntries(storage)).toEqual([{ id: 'entry-2', headline: 'Another day' }]);
+  });
+
+  it('changes nothing when the dialog is dismissed by the system back action', async () => {
+    const { storage, results, back } = await setup();
+    fireEvent.click(control('Delete'));
+    deleteDialog();
+    back();
+    await deleteDialogGone();
+    expect(results).toEqual([]);
+    expect(await storedEntries(storage)).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'the deletion fails', withStorage: true, message: 'Error: disk full' },
+    {
+      what: 'the storage service cannot be reached',
+      withStorage: false,
+      message: 'StateError: The database is not open',
+    },
+  ])(
+    'leaves the page open and lets the error reach the uncaught-error hook when $what',
+    async ({ withStorage, message }) => {
+      const uncaught = captureUncaughtRejections();
+      const { storage, results } = await setup({ withStorage });
+      if (withStorage) vi.spyOn(storage, 'deleteJournalEntry').mockRejectedValue(new Error('disk full'));
+      fireEvent.click(control('Delete'));
+      fireEvent.click(deleteDialog().getByRole('button', { name: 'Delete' }));
+      await waitFor(() => {
+        expect(uncaught).toHaveLength(1);
+      });
+      const [reason] = uncaught;
+      expect(reason instanceof Error ? `${reason.name}: ${reason.message}` : reason).toBe(message);
+      await deleteDialogGone();
+      expect(results).toEqual([]);
+      expect(page().getByRole('heading', { level: 1 }).textContent).toBe('A walk by the river');
+      expect(await storedEntries(storage)).toHaveLength(1);
+    },
+  );
+});

@@ -1,0 +1,178 @@
+// One journal entry on a page of its own, read-only, with its edit and delete actions. The page closes
+// with true once the entry was saved from the editor or deleted, so the opener knows to reload.
+import { ArrowLeft, Calendar, MapPin, Pencil, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import { useAppServices } from '../app_services.tsx';
+import { MOOD_EMOJI, type JournalEntry } from '../models/types.ts';
+import { storageServiceProvider } from '../providers.ts';
+import { useNavigator } from '../widgets/navigation.tsx';
+import { useShownTimers } from '../widgets/use_shown_timers.ts';
+import { EntryEditor } from './entry_editor.tsx';
+import '../widgets/dialogs.css';
+import './journal_viewer_screen.css';
+
+/** The badge text: a story's feeling or an event's part of the day, in capitals. */
+function entryBadgeText(entry: JournalEntry): string {
+  if (entry.type === 'story') return entry.feeling?.toUpperCase() ?? 'STORY';
+  return entry.timeBucket?.toUpperCase() ?? 'EVENT';
+}
+
+/** The date as day/month/year without leading zeros (5/3/2024). */
+function entryDateText(entry: JournalEntry): string {
+  const { day, month, year } = entry.date;
+  return `${String(day)}/${String(month)}/${String(year)}`;
+}
+
+function DeleteEntryDialog({ close }: { close: (confirmed: boolean) => void }) {
+  return (
+    <div className="confirm-dialog viewer-delete-dialog">
+      <h2>Delete Entry?</h2>
+      <p>This action cannot be undone.</p>
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          onClick={() => {
+            close(false);
+          }}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="danger-button"
+          onClick={() => {
+            close(true);
+          }}
+        >
+          Delete
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function JournalViewerScreen({
+  entry,
+  onClose,
+}: {
+  entry: JournalEntry;
+  onClose: (changed: boolean) => void;
+}) {
+  const { registry } = useAppServices();
+  const navigator = useNavigator();
+  const { isShown } = useShownTimers();
+  // What the page draws: the given entry, or the one saved over it when the page outlived the editor.
+  const [shown, setShown] = useState(entry);
+  const changed = shown !== entry;
+  const hasImages = shown.images.length > 0;
+
+  const edit = () => {
+    let sheetShown = true;
+    void navigator
+      .openSheet<never>(
+        (closeSheet) => (
+          <EntryEditor
+            date={shown.date}
+            initialType={shown.type}
+            entry={shown}
+            onSave={async (edited) => {
+              // A failure goes back to the editor, which reports it and stays open.
+              const storage = await registry.read(storageServiceProvider);
+              await storage.saveJournalEntry(edited);
+              if (!isShown()) return;
+              setShown(edited);
+              // An editor dismissed during the save leaves the page open on what was stored; its back
+              // control then reports the change.
+              if (sheetShown) {
+                closeSheet();
+                onClose(true);
+              }
+            }}
+            onCancel={() => {
+              closeSheet();
+            }}
+          />
+        ),
+        { fullHeight: true, label: 'Entry editor' },
+      )
+      .then(() => {
+        sheetShown = false;
+      });
+  };
+
+  // Not caught here: a failed deletion leaves the page open and reaches the app's uncaught-error hook.
+  const confirmDelete = async () => {
+    const confirmed = await navigator.openDialog<boolean>((close) => <DeleteEntryDialog close={close} />, {
+      label: 'Delete Entry?',
+    });
+    if (confirmed !== true) return;
+    const storage = await registry.read(storageServiceProvider);
+    await storage.deleteJournalEntry(shown.id);
+    if (isShown()) onClose(true);
+  };
+
+  return (
+    <div className={`viewer viewer-${shown.type}`}>
+      <header className="viewer-top-bar">
+        <button
+          type="button"
+          className="viewer-control"
+          aria-label="Back"
+          onClick={() => {
+            onClose(changed);
+          }}
+        >
+          <ArrowLeft size={24} color="#FFFFFF" aria-hidden="true" />
+        </button>
+        <div className="viewer-top-actions">
+          <button type="button" className="viewer-control viewer-edit" aria-label="Edit" onClick={edit}>
+            <Pencil size={22} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="viewer-control viewer-delete"
+            aria-label="Delete"
+            onClick={() => {
+              void confirmDelete();
+            }}
+          >
+            <Trash2 size={22} aria-hidden="true" />
+          </button>
+        </div>
+      </header>
+
+      <div className="viewer-scroll">
+        {/* The image area (pager, dots, mood capsule) takes its place here, above the body, when the
+            entry has images. */}
+        <article className="viewer-body">
+          <div className={`viewer-top-row${hasImages ? ' viewer-top-row-badge-only' : ''}`}>
+            {hasImages ? null : (
+              <span className="viewer-mood" role="img" aria-label={shown.mood}>
+                {MOOD_EMOJI[shown.mood]}
+              </span>
+            )}
+            <span className="viewer-badge">{entryBadgeText(shown)}</span>
+          </div>
+
+          <div className="viewer-meta">
+            <span className="viewer-date">
+              <Calendar size={16} aria-hidden="true" />
+              <span>{entryDateText(shown)}</span>
+            </span>
+            {shown.location ? (
+              <span className="viewer-place">
+                <MapPin size={16} color="#10B981" aria-hidden="true" />
+                <span className="viewer-place-name">{shown.location.name}</span>
+              </span>
+            ) : null}
+          </div>
+
+          <h1 className="viewer-headline">{shown.headline}</h1>
+          <hr className="viewer-divider" />
+          <p className="viewer-content">{shown.content}</p>
+        </article>
+      </div>
+    </div>
+  );
+}
