@@ -1,5 +1,6 @@
 // The floating message bar: errors on rose, notices on indigo, successes on green.
 import { toast, Toaster } from 'sonner';
+import './message_bar.css';
 
 export type MessageTone = 'error' | 'notice' | 'success';
 

@@ -179,6 +179,10 @@ export function NavigationHost({
   );
 }
 
+function isOnMessageBar(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[data-sonner-toaster]') !== null;
+}
+
 function LayerView({ layer, onClose }: { layer: Layer; onClose: (result?: unknown) => void }) {
   const content = layer.render(onClose);
   if (layer.kind === 'page') {
@@ -217,6 +221,10 @@ function LayerView({ layer, onClose }: { layer: Layer; onClose: (result?: unknow
         <Drawer.Content
           className={`nav-sheet${layer.fullHeight ? ' nav-sheet-full' : ''}`}
           aria-describedby={undefined}
+          // A tap on the message bar (its action, say "DISCARD") is not a tap outside the sheet.
+          onInteractOutside={(event) => {
+            if (isOnMessageBar(event.target)) event.preventDefault();
+          }}
         >
           <Drawer.Title className="visually-hidden">{layer.label}</Drawer.Title>
           <div className="nav-sheet-handle" aria-hidden="true" />
