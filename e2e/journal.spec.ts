@@ -95,6 +95,23 @@ test.describe('the journal', () => {
   });
 });
 
+test('the search stays as it was while another tab is shown', async ({ page }) => {
+  await page.goto('/');
+  await writeEntry(page, { headline: 'Market day', content: 'apples and pears' });
+  await save(page);
+  await writeEntry(page, { headline: 'Rainy day', content: 'stayed in' });
+  await save(page);
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByPlaceholder('Search memories...').fill('pears');
+  await expect(card(page, 'Rainy day')).toBeHidden();
+
+  await page.getByRole('tab', { name: 'RECALL' }).click();
+  await page.getByRole('tab', { name: 'JOURNAL' }).click();
+  await expect(page.getByPlaceholder('Search memories...')).toHaveValue('pears');
+  await expect(card(page, 'Market day')).toBeVisible();
+  await expect(card(page, 'Rainy day')).toBeHidden();
+});
+
 test.describe('drafts', () => {
   test('after a PIN unlock, a draft is kept and recovered; DISCARD removes it and keeps the form', async ({
     page,
