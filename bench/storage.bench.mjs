@@ -4,9 +4,8 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
 import { createServer } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { fmt, launchBrowser, median, spread, watchPage } from './support.mjs';
 
 /** @typedef {import('./page/storage_bench.ts').BenchResult} BenchResult */
 /** @typedef {import('./page/storage_bench.ts').Measure} Measure */
@@ -14,23 +13,6 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PAGE = '/bench/page/storage.html';
 const RUN_TIMEOUT_MS = 15 * 60_000;
-
-/** @param {readonly number[]} values */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-/** @param {number} ms */
-const fmt = (ms) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(2));
-
-/** @param {readonly number[]} values */
-const spread = (values) =>
-  `min ${fmt(Math.min(...values))}, max ${fmt(Math.max(...values))}, n ${String(values.length)}`;
 
 /** @param {BenchResult} result */
 function report(result) {
@@ -92,26 +74,9 @@ async function main() {
     if (!address || typeof address === 'string') throw new Error('The Vite server has no TCP address');
     const url = `http://127.0.0.1:${String(address.port)}${PAGE}`;
 
-    const executablePath = findChromium();
-    browser = await chromium.launch({
-      ...(executablePath ? { executablePath } : {}),
-      // --expose-gc lets the page collect garbage before each timed round.
-      args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
-      headless: true,
-    });
+    browser = await launchBrowser();
     const page = await browser.newPage();
-    /** @type {Error[]} */
-    const pageErrors = [];
-    page.on('pageerror', (error) => {
-      pageErrors.push(error);
-      console.error(`page error: ${error.message}`);
-    });
-    page.on('console', (message) => {
-      const text = message.text();
-      if (text.startsWith('[bench] ')) console.log(`  ${text.slice(8)}`);
-      else if (message.type() === 'error' || message.type() === 'warning')
-        console.error(`page console ${message.type()}: ${text}`);
-    });
+    const pageErrors = watchPage(page);
 
     await page.goto(url);
     await page.waitForFunction(() => typeof window.runStorageBench === 'function', null, { timeout: 60_000 });

@@ -1,20 +1,12 @@
 // The storage benchmark as it runs in the page: the app's own modules against the raw browser
 // platform, on a fresh store of 10,000 realistic journal entries. bench/storage.bench.mjs serves this
 // page, calls runStorageBench() and prints what it returns.
-import { DateTime } from '../../src/models/date_time.ts';
 import {
   journalEntryCodec,
   ObjectBoxJournalEntry,
   objectBoxModel,
 } from '../../src/models/objectbox_models.ts';
-import {
-  ENTRY_TYPES,
-  ImageReference,
-  JournalEntry,
-  LocationData,
-  MOODS,
-  TIME_BUCKETS,
-} from '../../src/models/types.ts';
+import type { JournalEntry } from '../../src/models/types.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { createWebDeviceAuth } from '../../src/platform/device_auth.ts';
 import { openStore, type ObjectStore } from '../../src/platform/object_store/index.ts';
@@ -25,6 +17,7 @@ import { batchDecryptEntries } from '../../src/platform/worker/tasks.ts';
 import { EncryptionService, type ContentKeySource } from '../../src/services/encryption_service.ts';
 import { SecurityService } from '../../src/services/security_service.ts';
 import { StorageService } from '../../src/services/storage_service.ts';
+import { check, deleteRaw, log, makeEntry, request, seedJournal, timed } from './bench_support.ts';
 
 export interface Measure {
   name: string;
@@ -59,10 +52,7 @@ declare global {
 }
 
 const ENTRY_COUNT = 10_000;
-const SEED_BATCH = 500;
 const SAVE_COUNT = 1_000;
-const HEADLINE_LENGTH = 60;
-const CONTENT_LENGTH = 1_500;
 const PBKDF2_ITERATIONS = 100_000;
 const JOURNAL_STORE = journalEntryCodec.entity.name;
 const RAW_PUT_STORE = 'values';
@@ -72,106 +62,7 @@ const READ = { warmup: 2, rounds: 7 };
 const SAVE = { warmup: 1, rounds: 5 };
 const PIN_CHECK = { warmup: 3, rounds: 15 };
 
-const logElement = document.getElementById('log');
-
-function log(line: string): void {
-  // The driver forwards lines with this prefix as progress.
-  console.log(`[bench] ${line}`);
-  if (logElement) logElement.textContent += `${line}\n`;
-}
-
-// --- Realistic entries, the same ones on every run (a seeded generator), so runs compare.
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const random = seededRandom(0x5eed);
-const pick = <T>(items: readonly T[]): T => {
-  const item = items[Math.floor(random() * items.length)];
-  if (item === undefined) throw new Error('pick from an empty list');
-  return item;
-};
-
-const WORDS = (
-  'the morning walk river coffee quiet city train window rain light friend dinner kitchen garden ' +
-  'letter music evening book long slow bright cold warm small house street market bread laugh talk ' +
-  'remember almost finally today yesterday again little story road hill field forest sea wind ' +
-  'mother father sister brother colleague meeting project deadline office lunch weekend holiday ' +
-  'tired happy calm restless grateful strange wonderful ordinary honest careful young old new'
-).split(' ');
-const TAGS = ['family', 'work', 'travel', 'health', 'friends', 'reading', 'music', 'food', 'ideas', 'home'];
-const FEELINGS = [
-  'calm and a little tired',
-  'grateful',
-  'restless before the meeting',
-  'light, almost giddy',
-  'homesick',
-  'proud of the small things',
-];
-const PLACES = ['Home', 'Office', 'Riverside Park', 'Old Town', 'Grandma’s garden'];
-const YEAR_MS = 365 * 86_400_000;
-
-/** Sentences of random words, cut to exactly `length` characters. */
-function prose(length: number): string {
-  let text = '';
-  while (text.length < length) {
-    const count = 6 + Math.floor(random() * 10);
-    const sentence = Array.from({ length: count }, () => pick(WORDS)).join(' ');
-    text += `${sentence.charAt(0).toUpperCase()}${sentence.slice(1)}. `;
-  }
-  return text.slice(0, length);
-}
-
-function makeEntry(now: number): JournalEntry {
-  const firstTag = pick(TAGS);
-  const tags = random() < 0.3 ? [firstTag] : [firstTag, pick(TAGS.filter((tag) => tag !== firstTag))];
-  return new JournalEntry({
-    id: crypto.randomUUID(),
-    type: random() < 0.7 ? 'story' : pick(ENTRY_TYPES),
-    date: DateTime.fromEpochMs(now - Math.floor(random() * 3 * YEAR_MS)),
-    headline: prose(HEADLINE_LENGTH),
-    content: prose(CONTENT_LENGTH),
-    mood: pick(MOODS),
-    feeling: random() < 0.4 ? pick(FEELINGS) : null,
-    tags,
-    location:
-      random() < 0.2
-        ? new LocationData({ name: pick(PLACES), latitude: 48 + random(), longitude: 11 + random() })
-        : null,
-    timeBucket: random() < 0.5 ? pick(TIME_BUCKETS) : null,
-    images:
-      random() < 0.1
-        ? [
-            new ImageReference({
-              source: `/photos/IMG_${String(Math.floor(random() * 1e6))}.jpg`,
-              type: 'filePath',
-            }),
-          ]
-        : [],
-  });
-}
-
 // --- Timing
-
-function collectGarbage(): void {
-  // Present when the driver starts Chromium with --expose-gc: no round pays for an earlier one's garbage.
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  collectGarbage();
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 /**
  * Runs ours and raw in turn for the warm-up and measured rounds, alternating which goes first so
@@ -215,17 +106,6 @@ async function stage(name: string, rounds: number, work: () => Promise<unknown>)
 
 // --- Raw IndexedDB
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => {
-      resolve(req.result);
-    };
-    req.onerror = () => {
-      reject(req.error ?? new Error('IndexedDB request failed'));
-    };
-  });
-}
-
 function openRaw(name: string, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   const req = indexedDB.open(name);
   if (upgrade) {
@@ -263,10 +143,6 @@ function rawPut(db: IDBDatabase, value: unknown): Promise<void> {
   });
 }
 
-async function deleteRaw(name: string): Promise<void> {
-  await request(indexedDB.deleteDatabase(name));
-}
-
 const encoder = new TextEncoder();
 
 async function rawPbkdf2(pin: string, salt: string): Promise<ArrayBuffer> {
@@ -279,10 +155,6 @@ async function rawPbkdf2(pin: string, salt: string): Promise<ArrayBuffer> {
 }
 
 // --- Checks that the thing measured did what it should; a benchmark of a broken path is worthless.
-
-function check(condition: boolean, what: string): void {
-  if (!condition) throw new Error(`Benchmark check failed: ${what}`);
-}
 
 function checkJournal(
   entries: readonly JournalEntry[],
@@ -339,16 +211,7 @@ async function run(): Promise<BenchResult> {
 
     // Seeding (not measured): the raw box, a batch of puts at a time.
     const now = Date.now();
-    const seeded = new Map<string, JournalEntry>();
-    const seedStart = performance.now();
-    for (let done = 0; done < ENTRY_COUNT; done += SEED_BATCH) {
-      const batch = Array.from({ length: Math.min(SEED_BATCH, ENTRY_COUNT - done) }, () => makeEntry(now));
-      for (const entry of batch) seeded.set(entry.id, entry);
-      const entities = await Promise.all(batch.map((entry) => ObjectBoxJournalEntry.fromRecord(entry)));
-      await Promise.all(entities.map((entity) => box.put(entity)));
-    }
-    const seedMs = performance.now() - seedStart;
-    check((await box.count()) === ENTRY_COUNT, 'the seeded box holds every entry');
+    const { seeded, seedMs } = await seedJournal(box, ENTRY_COUNT, now);
     log(`seeded ${String(ENTRY_COUNT)} entries in ${seedMs.toFixed(0)} ms`);
 
     rawDb = await openRaw(directory);

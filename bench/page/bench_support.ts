@@ -1,0 +1,168 @@
+// What the in-page benchmarks share: progress lines, realistic journal entries (the same ones on every
+// run), seeding them through the raw box, timing and the checks that a measured path did its work.
+import { DateTime } from '../../src/models/date_time.ts';
+import { ObjectBoxJournalEntry } from '../../src/models/objectbox_models.ts';
+import {
+  ENTRY_TYPES,
+  ImageReference,
+  JournalEntry,
+  LocationData,
+  MOODS,
+  TIME_BUCKETS,
+} from '../../src/models/types.ts';
+import type { Box } from '../../src/platform/object_store/index.ts';
+
+export const HEADLINE_LENGTH = 60;
+export const CONTENT_LENGTH = 1_500;
+const SEED_BATCH = 500;
+
+const logElement = document.getElementById('log');
+
+export function log(line: string): void {
+  // The driver forwards lines with this prefix as progress.
+  console.log(`[bench] ${line}`);
+  if (logElement) logElement.textContent += `${line}\n`;
+}
+
+// --- Realistic entries from a seeded generator, so runs compare.
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const random = seededRandom(0x5eed);
+const pick = <T>(items: readonly T[]): T => {
+  const item = items[Math.floor(random() * items.length)];
+  if (item === undefined) throw new Error('pick from an empty list');
+  return item;
+};
+
+/** The vocabulary of every headline and content; it holds no "z", so a search for one can pick entries out. */
+export const WORDS = (
+  'the morning walk river coffee quiet city train window rain light friend dinner kitchen garden ' +
+  'letter music evening book long slow bright cold warm small house street market bread laugh talk ' +
+  'remember almost finally today yesterday again little story road hill field forest sea wind ' +
+  'mother father sister brother colleague meeting project deadline office lunch weekend holiday ' +
+  'tired happy calm restless grateful strange wonderful ordinary honest careful young old new'
+).split(' ');
+const TAGS = ['family', 'work', 'travel', 'health', 'friends', 'reading', 'music', 'food', 'ideas', 'home'];
+const FEELINGS = [
+  'calm and a little tired',
+  'grateful',
+  'restless before the meeting',
+  'light, almost giddy',
+  'homesick',
+  'proud of the small things',
+];
+const PLACES = ['Home', 'Office', 'Riverside Park', 'Old Town', 'Grandma’s garden'];
+const YEAR_MS = 365 * 86_400_000;
+
+/** Sentences of random words, cut to exactly `length` characters. */
+export function prose(length: number): string {
+  let text = '';
+  while (text.length < length) {
+    const count = 6 + Math.floor(random() * 10);
+    const sentence = Array.from({ length: count }, () => pick(WORDS)).join(' ');
+    text += `${sentence.charAt(0).toUpperCase()}${sentence.slice(1)}. `;
+  }
+  return text.slice(0, length);
+}
+
+/** An entry as people write them: dated within the last three years of `now`. */
+export function makeEntry(now: number): JournalEntry {
+  const firstTag = pick(TAGS);
+  const tags = random() < 0.3 ? [firstTag] : [firstTag, pick(TAGS.filter((tag) => tag !== firstTag))];
+  return new JournalEntry({
+    id: crypto.randomUUID(),
+    type: random() < 0.7 ? 'story' : pick(ENTRY_TYPES),
+    date: DateTime.fromEpochMs(now - Math.floor(random() * 3 * YEAR_MS)),
+    headline: prose(HEADLINE_LENGTH),
+    content: prose(CONTENT_LENGTH),
+    mood: pick(MOODS),
+    feeling: random() < 0.4 ? pick(FEELINGS) : null,
+    tags,
+    location:
+      random() < 0.2
+        ? new LocationData({ name: pick(PLACES), latitude: 48 + random(), longitude: 11 + random() })
+        : null,
+    timeBucket: random() < 0.5 ? pick(TIME_BUCKETS) : null,
+    images:
+      random() < 0.1
+        ? [
+            new ImageReference({
+              source: `/photos/IMG_${String(Math.floor(random() * 1e6))}.jpg`,
+              type: 'filePath',
+            }),
+          ]
+        : [],
+  });
+}
+
+/**
+ * Puts `count` entries through the raw box, a batch at a time (not measured), each passed through
+ * `shape` first. Returns them by id and the milliseconds it took.
+ */
+export async function seedJournal(
+  box: Box<ObjectBoxJournalEntry>,
+  count: number,
+  now: number,
+  shape: (entry: JournalEntry, index: number) => JournalEntry = (entry) => entry,
+): Promise<{ seeded: Map<string, JournalEntry>; seedMs: number }> {
+  const seeded = new Map<string, JournalEntry>();
+  const start = performance.now();
+  for (let done = 0; done < count; done += SEED_BATCH) {
+    const batch = Array.from({ length: Math.min(SEED_BATCH, count - done) }, (_, i) =>
+      shape(makeEntry(now), done + i),
+    );
+    for (const entry of batch) seeded.set(entry.id, entry);
+    const entities = await Promise.all(batch.map((entry) => ObjectBoxJournalEntry.fromRecord(entry)));
+    await Promise.all(entities.map((entity) => box.put(entity)));
+  }
+  const seedMs = performance.now() - start;
+  check((await box.count()) === count, 'the seeded box holds every entry');
+  return { seeded, seedMs };
+}
+
+// --- Timing
+
+export function collectGarbage(): void {
+  // Present when the driver starts Chromium with --expose-gc: no round pays for an earlier one's garbage.
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+// --- Checks that the thing measured did what it should; a benchmark of a broken path is worthless.
+
+export function check(condition: boolean, what: string): asserts condition {
+  if (!condition) throw new Error(`Benchmark check failed: ${what}`);
+}
+
+// --- Raw IndexedDB
+
+export function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => {
+      resolve(req.result);
+    };
+    req.onerror = () => {
+      reject(req.error ?? new Error('IndexedDB request failed'));
+    };
+  });
+}
+
+export async function deleteRaw(name: string): Promise<void> {
+  await request(indexedDB.deleteDatabase(name));
+}

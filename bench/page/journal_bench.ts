@@ -1,0 +1,499 @@
+// The journal list benchmark as it runs in the page: the real JournalScreen over a real storage service
+// and store, in the shell's tab panel with the app's styles, for a short and a long journal.
+// bench/journal.bench.mjs builds and serves this page, calls runJournalBench() and prints what it returns.
+import { createElement, type ComponentType, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { journalEntryCodec, objectBoxModel } from '../../src/models/objectbox_models.ts';
+import type { JournalEntry } from '../../src/models/types.ts';
+import { systemClock } from '../../src/platform/clock.ts';
+import type { DeviceAuth } from '../../src/platform/device_auth.ts';
+import { openStore, type ObjectStore } from '../../src/platform/object_store/index.ts';
+import { webRandom } from '../../src/platform/random.ts';
+import { createIndexedDbSecureStore } from '../../src/platform/secure_store.ts';
+import { createWebBackgroundWorker } from '../../src/platform/worker/background_worker.ts';
+import { ProviderRegistry, storageServiceProvider } from '../../src/providers.ts';
+import { EncryptionService, type ContentKeySource } from '../../src/services/encryption_service.ts';
+import { SecurityService } from '../../src/services/security_service.ts';
+import { StorageService } from '../../src/services/storage_service.ts';
+import '../../src/theme.css';
+import '../../src/main_shell.css';
+import {
+  check,
+  collectGarbage,
+  deleteRaw,
+  HEADLINE_LENGTH,
+  log,
+  seedJournal,
+  WORDS,
+} from './bench_support.ts';
+
+/** What AppServicesProvider hands the screens. */
+interface ScreenServices {
+  security: SecurityService;
+  deviceAuth: DeviceAuth;
+  registry: ProviderRegistry;
+}
+
+/**
+ * The React parts under test. They are .tsx modules, which the TypeScript project of bench/ does not
+ * compile, so journal.html imports them and hands them to install().
+ */
+export interface ScreenParts {
+  AppServicesProvider: ComponentType<{ services: ScreenServices; children: ReactNode }>;
+  NavigationHost: ComponentType<{ children: ReactNode }>;
+  JournalScreen: ComponentType;
+}
+
+/** One first render, each time in ms from mounting the screen. */
+export interface FirstRenderRound {
+  loadStart: number;
+  loadEnd: number;
+  /** The first card element is in the DOM. */
+  cardsInDom: number;
+  /** A frame with the cards has been painted: the measure. */
+  painted: number;
+  /** Card elements in the DOM at that point. */
+  cards: number;
+}
+
+/** One search keystroke, each time in ms from the input event. */
+export interface SearchRound {
+  cardsInDom: number;
+  painted: number;
+  cards: number;
+}
+
+export interface SizeResult {
+  entries: number;
+  seedMs: number;
+  firstRenderKeyCached: FirstRenderRound[];
+  firstRenderNoKey: FirstRenderRound[];
+  search: SearchRound[];
+  /** Entries the search keystroke leaves listed. */
+  matches: number;
+}
+
+export interface BenchResult {
+  userAgent: string;
+  viewport: { width: number; height: number; devicePixelRatio: number };
+  searchKey: string;
+  warmup: number;
+  rounds: number;
+  sizes: SizeResult[];
+}
+
+declare global {
+  interface Window {
+    runJournalBench(): Promise<BenchResult>;
+  }
+}
+
+const SIZES = [100, 10_000] as const;
+const PLAN = { warmup: 3, rounds: 11 };
+const CARD = '[role="list"] [role="listitem"]';
+const SEARCH_HINT = 'Search memories...';
+/** Typed into the search: no seeded word holds it, so it lists only the entries marked with it. */
+const SEARCH_KEY = 'z';
+const MARK_WORD = ' jazz';
+/** Every MARK_EVERY-th seeded entry carries the mark in its headline. */
+const MARK_EVERY = 10;
+const WAIT_TIMEOUT_MS = 60_000;
+
+check(
+  WORDS.every((word) => !word.includes(SEARCH_KEY)),
+  `no seeded word contains "${SEARCH_KEY}", so the search keystroke filters`,
+);
+
+// --- Waiting on the DOM and on frames
+
+/** Resolves as soon as `predicate` holds, checked now and after every change below `target`. */
+function until(target: Node, predicate: () => boolean, what: string): Promise<void> {
+  if (predicate()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const observer = new MutationObserver(() => {
+      if (!predicate()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`Timed out waiting for ${what}`));
+    }, WAIT_TIMEOUT_MS);
+    observer.observe(target, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+}
+
+/** Two animation frames: the second begins only after the frame holding the DOM so far was painted. */
+async function framePainted(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await new Promise<void>((resolve) => {
+      requestAnimationFrame(() => {
+        resolve();
+      });
+    });
+  }
+}
+
+// --- The journals
+
+interface Journal {
+  entries: number;
+  seedMs: number;
+  store: ObjectStore;
+  service: StorageService;
+  services: ScreenServices;
+  /** Newest first, as the list must show them. */
+  newest: JournalEntry;
+  newestMarked: JournalEntry;
+  matches: number;
+  /** Every getJournal the screen made since the last reset, with its start and end. */
+  loads: { start: number; end: number }[];
+}
+
+interface Shared {
+  secureStore: ReturnType<typeof createIndexedDbSecureStore>;
+  keySource: ContentKeySource & { cached: Uint8Array | null };
+  worker: ReturnType<typeof createWebBackgroundWorker>;
+  security: SecurityService;
+  deviceAuth: DeviceAuth;
+}
+
+const newestFirst = (a: JournalEntry, b: JournalEntry) => b.date.epochMs - a.date.epochMs;
+
+function marked(entry: JournalEntry, index: number): JournalEntry {
+  if (index % MARK_EVERY !== 0) return entry;
+  // Same length as every other headline, so the marked cards are no larger.
+  return entry.copyWith({
+    headline: entry.headline.slice(0, HEADLINE_LENGTH - MARK_WORD.length) + MARK_WORD,
+  });
+}
+
+async function openJournal(directory: string, entries: number, shared: Shared): Promise<Journal> {
+  const store = await openStore(objectBoxModel, directory);
+  try {
+    const { seeded, seedMs } = await seedJournal(store.box(journalEntryCodec), entries, Date.now(), marked);
+    log(`seeded ${String(entries)} entries in ${seedMs.toFixed(0)} ms`);
+    const service = await StorageService.create(store, {
+      secureStore: shared.secureStore,
+      encryption: new EncryptionService(shared.keySource, webRandom),
+      keySource: shared.keySource,
+      worker: shared.worker,
+    });
+    const sorted = [...seeded.values()].sort(newestFirst);
+    const markedEntries = sorted.filter((entry) => entry.headline.includes(MARK_WORD));
+    const [newest] = sorted;
+    const [newestMarked] = markedEntries;
+    if (!newest || !newestMarked) throw new Error('the seeded journal has no marked entry');
+
+    const loads: Journal['loads'] = [];
+    // Timestamps around the one call the screen cannot draw without, to tell load from rendering.
+    const getJournal = service.getJournal.bind(service);
+    service.getJournal = async () => {
+      const start = performance.now();
+      try {
+        return await getJournal();
+      } finally {
+        loads.push({ start, end: performance.now() });
+      }
+    };
+
+    const registry = new ProviderRegistry();
+    registry.override(storageServiceProvider, service);
+    return {
+      entries,
+      seedMs,
+      store,
+      service,
+      services: { security: shared.security, deviceAuth: shared.deviceAuth, registry },
+      newest,
+      newestMarked,
+      matches: markedEntries.length,
+      loads,
+    };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+// --- The page: the screen in the shell's tab panel, as the app lays it out, sized as on a phone
+
+const TAB_PANEL = '[role="tabpanel"]';
+
+/** Where each round's root goes, as the app's own #root. */
+function hostElement(): HTMLElement {
+  const host = document.createElement('div');
+  host.id = 'root';
+  document.body.append(host);
+  return host;
+}
+
+/** The app's nesting: services, the frame, the navigation host, the shell and its Journal tab panel. */
+function mount(parts: ScreenParts, host: HTMLElement, journal: Journal): Root {
+  const div = (className: string, child: ReactNode, props: Record<string, string> = {}) =>
+    createElement('div', { className, ...props }, child);
+  const tabPanel = div('shell-screen shell-screen-active', createElement(parts.JournalScreen), {
+    role: 'tabpanel',
+    'aria-label': 'Journal',
+  });
+  const root = createRoot(host);
+  root.render(
+    createElement(parts.AppServicesProvider, {
+      services: journal.services,
+      children: div(
+        'app-frame',
+        createElement(parts.NavigationHost, { children: div('main-shell', div('shell-stack', tabPanel)) }),
+      ),
+    }),
+  );
+  return root;
+}
+
+/** The panel must be what the shell gives a screen: as tall as the viewport, scrolling. */
+function checkTabPanel(host: HTMLElement): void {
+  const panel = host.querySelector<HTMLElement>(TAB_PANEL);
+  check(panel !== null, 'the tab panel is drawn');
+  const style = getComputedStyle(panel);
+  check(
+    style.overflowY === 'auto' && panel.clientHeight === window.innerHeight,
+    `the tab panel scrolls and is as tall as the viewport (overflow-y ${style.overflowY}, ` +
+      `${String(panel.clientHeight)} of ${String(window.innerHeight)} px)`,
+  );
+}
+
+const cardsIn = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>(CARD)];
+
+function buttonNamed(host: HTMLElement, name: string): HTMLButtonElement | undefined {
+  return [...host.querySelectorAll('button')].find(
+    (button) =>
+      button.getAttribute('aria-label') === name ||
+      button.title === name ||
+      button.textContent.trim() === name,
+  );
+}
+
+/** Types one character the way the browser delivers it to a controlled input. */
+function typeCharacter(input: HTMLInputElement, character: string): void {
+  // Through the prototype's setter, as the browser's own editing does: React's tracker on the element
+  // then still holds the old value and sees a change.
+  check(
+    Reflect.set(HTMLInputElement.prototype, 'value', input.value + character, input),
+    'the input takes the typed character',
+  );
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: character }));
+}
+
+// --- The measures
+
+async function firstRender(
+  parts: ScreenParts,
+  host: HTMLElement,
+  journal: Journal,
+): Promise<FirstRenderRound> {
+  journal.loads.length = 0;
+  collectGarbage();
+  await framePainted();
+  const start = performance.now();
+  const root = mount(parts, host, journal);
+  try {
+    await until(host, () => host.querySelector(CARD) !== null, 'the first entry card');
+    const cardsInDom = performance.now() - start;
+    await framePainted();
+    const painted = performance.now() - start;
+
+    checkTabPanel(host);
+    const cards = cardsIn(host);
+    const [load] = journal.loads;
+    check(journal.loads.length === 1 && load !== undefined, 'the screen loaded the journal once');
+    check(
+      cards[0]?.textContent.includes(journal.newest.headline) === true,
+      'the first card is the newest entry',
+    );
+    check(
+      host.textContent.includes(`${String(journal.entries)} Memories`),
+      `the count shows ${String(journal.entries)} Memories`,
+    );
+    return {
+      loadStart: load.start - start,
+      loadEnd: load.end - start,
+      cardsInDom,
+      painted,
+      cards: cards.length,
+    };
+  } finally {
+    root.unmount();
+  }
+}
+
+async function searchKeystroke(
+  parts: ScreenParts,
+  host: HTMLElement,
+  journal: Journal,
+): Promise<SearchRound> {
+  const root = mount(parts, host, journal);
+  try {
+    await until(host, () => host.querySelector(CARD) !== null, 'the first entry card');
+    const toggle = buttonNamed(host, 'Search');
+    check(toggle !== undefined, 'the screen has a button named "Search"');
+    toggle.click();
+    const selector = `input[placeholder="${SEARCH_HINT}"]`;
+    await until(host, () => host.querySelector(selector) !== null, 'the search input');
+    const input = host.querySelector<HTMLInputElement>(selector);
+    check(input !== null, 'the search input is still there');
+    check(document.activeElement === input, 'the search input takes the focus');
+    await framePainted();
+
+    const onlyMatches = () => {
+      const cards = cardsIn(host);
+      return cards.length > 0 && cards.every((card) => card.textContent.toLowerCase().includes(SEARCH_KEY));
+    };
+    check(!onlyMatches(), 'before the keystroke the list shows entries the search leaves out');
+    collectGarbage();
+    const start = performance.now();
+    typeCharacter(input, SEARCH_KEY);
+    await until(host, onlyMatches, 'the filtered list');
+    const cardsInDom = performance.now() - start;
+    await framePainted();
+    const painted = performance.now() - start;
+
+    const cards = cardsIn(host);
+    check(
+      cards[0]?.textContent.includes(journal.newestMarked.headline) === true,
+      'the first filtered card is the newest matching entry',
+    );
+    check(cards.length <= journal.matches, 'no more cards than matching entries');
+    return { cardsInDom, painted, cards: cards.length };
+  } finally {
+    root.unmount();
+  }
+}
+
+/**
+ * Runs `measure` for every journal in the warm-up and measured rounds, alternating which journal goes
+ * first so neither always runs on the warmer cache.
+ */
+async function rounds<R>(
+  label: string,
+  journals: readonly Journal[],
+  measure: (journal: Journal) => Promise<R>,
+  describe: (result: R) => string,
+): Promise<Map<Journal, R[]>> {
+  const results = new Map<Journal, R[]>(journals.map((journal) => [journal, []]));
+  for (let round = 0; round < PLAN.warmup + PLAN.rounds; round++) {
+    const order = round % 2 === 0 ? journals : [...journals].reverse();
+    const warm = round < PLAN.warmup;
+    const parts: string[] = [];
+    for (const journal of order) {
+      const result = await measure(journal);
+      parts.push(`${String(journal.entries)}: ${describe(result)}`);
+      if (!warm) results.get(journal)?.push(result);
+    }
+    log(`${label} ${warm ? 'warm-up' : 'round'} ${String(round + 1)}: ${parts.join(', ')}`);
+  }
+  return results;
+}
+
+async function run(parts: ScreenParts): Promise<BenchResult> {
+  const suffix = `${String(Date.now())}-${crypto.randomUUID().slice(0, 8)}`;
+  const secureStoreName = `bench-journal-secure-store-${suffix}`;
+  const secureStore = createIndexedDbSecureStore({ name: secureStoreName });
+  const keySource = {
+    cached: null as Uint8Array | null,
+    getCachedContentKey(): Uint8Array | null {
+      return this.cached ? this.cached.slice() : null;
+    },
+  } satisfies Shared['keySource'];
+  const worker = createWebBackgroundWorker();
+  // No authenticator: the list never asks for one.
+  const deviceAuth: DeviceAuth = {
+    isBiometricReady: () => Promise.resolve(false),
+    isDeviceSupported: () => Promise.resolve(false),
+    authenticate: () => Promise.resolve(false),
+  };
+  const security = new SecurityService({
+    store: secureStore,
+    worker,
+    clock: systemClock,
+    random: webRandom,
+    deviceAuth,
+  });
+  const shared: Shared = { secureStore, keySource, worker, security, deviceAuth };
+  const contentKey = crypto.getRandomValues(new Uint8Array(32));
+
+  const journals: Journal[] = [];
+  const directories: string[] = [];
+  try {
+    for (const entries of SIZES) {
+      const directory = `/bench-journal-${String(entries)}-${suffix}`;
+      directories.push(directory);
+      journals.push(await openJournal(directory, entries, shared));
+    }
+    await document.fonts.ready;
+    const host = hostElement();
+
+    const describeRender = (r: FirstRenderRound) =>
+      `${r.painted.toFixed(1)} ms (load ${(r.loadEnd - r.loadStart).toFixed(1)}, ${String(r.cards)} cards)`;
+
+    // With the content key cached (unlocked with the PIN): the batch decryption runs on the worker.
+    keySource.cached = contentKey;
+    const keyCached = await rounds(
+      'first render, key cached',
+      journals,
+      (journal) => firstRender(parts, host, journal),
+      describeRender,
+    );
+    // Security off, no PIN entered: every entry's text through EncryptionService.decrypt.
+    keySource.cached = null;
+    const noKey = await rounds(
+      'first render, no key',
+      journals,
+      (journal) => firstRender(parts, host, journal),
+      describeRender,
+    );
+    keySource.cached = contentKey;
+    const search = await rounds(
+      'search keystroke',
+      journals,
+      (journal) => searchKeystroke(parts, host, journal),
+      (r) => `${r.painted.toFixed(1)} ms (${String(r.cards)} cards)`,
+    );
+
+    return {
+      userAgent: navigator.userAgent,
+      viewport: {
+        width: window.innerWidth,
+        height: window.innerHeight,
+        devicePixelRatio: window.devicePixelRatio,
+      },
+      searchKey: SEARCH_KEY,
+      warmup: PLAN.warmup,
+      rounds: PLAN.rounds,
+      sizes: journals.map((journal) => ({
+        entries: journal.entries,
+        seedMs: journal.seedMs,
+        firstRenderKeyCached: keyCached.get(journal) ?? [],
+        firstRenderNoKey: noKey.get(journal) ?? [],
+        search: search.get(journal) ?? [],
+        matches: journal.matches,
+      })),
+    };
+  } finally {
+    for (const journal of journals) {
+      journal.service.dispose();
+      journal.store.close();
+    }
+    await Promise.allSettled([
+      ...directories.map((directory) => deleteRaw(directory)),
+      deleteRaw(secureStoreName),
+    ]);
+  }
+}
+
+/** Called by journal.html with the screen's parts; the driver then calls runJournalBench(). */
+export function install(parts: ScreenParts): void {
+  for (const [name, part] of Object.entries(parts)) {
+    check(typeof part === 'function', `${name} is a component`);
+  }
+  window.runJournalBench = () => run(parts);
+}
