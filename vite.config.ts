@@ -1,17 +1,25 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { TRUSTED_IMAGE_DOMAINS } from './src/config/trusted_image_hosts.ts';
 
-// Scripts only from the app itself; images and connections to the app (and, later, the trusted image
-// hosts); no plugins, no base rewriting, no framing. Styles allow inline because the sheet and message
-// bar libraries inject their stylesheets at run time.
+// Each trusted image domain and its subdomains, over HTTPS only.
+const TRUSTED_IMAGE_SOURCES = TRUSTED_IMAGE_DOMAINS.flatMap((domain) => [
+  `https://${domain}`,
+  `https://*.${domain}`,
+]).join(' ');
+
+// Scripts only from the app itself; images and connections to the app and the trusted image hosts
+// (the address check is a HEAD request, the service worker fetches the images it caches); no plugins,
+// no base rewriting, no framing. Styles allow inline because the sheet and message bar libraries
+// inject their stylesheets at run time.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
+  `img-src 'self' blob: data: ${TRUSTED_IMAGE_SOURCES}`,
   "font-src 'self'",
-  "connect-src 'self'",
+  `connect-src 'self' ${TRUSTED_IMAGE_SOURCES}`,
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
@@ -19,6 +27,24 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
   "form-action 'none'",
 ].join('; ');
+
+type ImageRequestMatcher = (options: { request: Request; url: URL }) => boolean;
+
+/**
+ * The service worker's test for "an image from a trusted host". Workbox writes the function's source
+ * into the worker, where module variables do not exist, so the source is built here with the domain
+ * list written into it.
+ */
+function trustedImageRequest(): ImageRequestMatcher {
+  const source = `({ request, url }) =>
+    request.destination === 'image' &&
+    ${JSON.stringify(TRUSTED_IMAGE_DOMAINS)}.some(
+      (domain) => url.hostname === domain || url.hostname.endsWith('.' + domain),
+    )`;
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- our own constant list, at build time
+  const build = new Function(`return ${source};`) as () => ImageRequestMatcher;
+  return build();
+}
 
 const securityHeaders = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -57,6 +83,21 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
+        // Web images are drawn from the cache once seen, so attached images show offline. Images
+        // drawn without CORS come back opaque (status 0) and are kept too. The browser counts each
+        // opaque entry as large against the origin's quota, so this cache is emptied as soon as a write
+        // to it hits the quota: images must not keep the space the journal's own storage needs.
+        runtimeCaching: [
+          {
+            urlPattern: trustedImageRequest(),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'velmora-web-images',
+              expiration: { maxEntries: 200, maxAgeSeconds: 60 * 24 * 60 * 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
       },
     }),
   ],

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { TRUSTED_IMAGE_DOMAINS } from '../src/config/trusted_image_hosts.ts';
 import { expectMainShell } from './pages/app.ts';
 
 const APP_ORIGIN = 'http://localhost:4173';
@@ -33,14 +34,16 @@ test.describe('offline and installable', () => {
   test('serves a strict content security policy and a manifest for installing', async ({ page, request }) => {
     const response = await page.goto('/');
     const policy = response?.headers()['content-security-policy'] ?? '';
-    for (const directive of [
-      "script-src 'self'",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "connect-src 'self'",
-    ]) {
+    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'"]) {
       expect(policy).toContain(directive);
     }
+    // Connections only to the app and the trusted image hosts (the address check), nothing else.
+    const trusted = TRUSTED_IMAGE_DOMAINS.flatMap((domain) => [`https://${domain}`, `https://*.${domain}`]);
+    const connectSrc = policy
+      .split(';')
+      .map((directive) => directive.trim())
+      .find((directive) => directive.startsWith('connect-src '));
+    expect(connectSrc?.split(' ')).toEqual(['connect-src', "'self'", ...trusted]);
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(manifestHref).toBeTruthy();
     const manifest = (await (await request.get(manifestHref ?? '')).json()) as Record<string, unknown>;

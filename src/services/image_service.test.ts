@@ -1,0 +1,330 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TRUSTED_IMAGE_DOMAINS } from '../config/trusted_image_hosts.ts';
+import { ManualClock } from '../platform/clock.ts';
+import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
+import {
+  createFileImageRef,
+  createGalleryImageRef,
+  createUrlImageRef,
+  isTrustedHost,
+  validateImageUrl,
+} from './image_service.ts';
+
+const IMAGE_URL = 'https://images.unsplash.com/photo-1500000000000-abc?w=1080';
+const JPEG: HttpResponse = {
+  status: 200,
+  headers: { 'content-type': 'image/jpeg', 'content-length': '2048' },
+};
+
+/** An HttpClient that records its calls and answers each with `answer`. */
+class FakeHttpClient implements HttpClient {
+  readonly calls: { url: string; timeoutMs: number }[] = [];
+
+  constructor(private readonly answer: (url: string) => Promise<HttpResponse>) {}
+
+  head(url: string, timeoutMs: number): Promise<HttpResponse> {
+    this.calls.push({ url, timeoutMs });
+    return this.answer(url);
+  }
+}
+
+const answering = (response: HttpResponse) => new FakeHttpClient(() => Promise.resolve(response));
+const neverAnswering = () => new FakeHttpClient(() => new Promise<HttpResponse>(() => undefined));
+
+/** Lets promise callbacks and the tasks they queue run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('image references', () => {
+  it.each([
+    ['a file', createFileImageRef, '/documents/images/beach.jpg', 'filePath'],
+    ['a photo-library asset', createGalleryImageRef, 'asset-4F2A', 'galleryAsset'],
+    ['a web address', createUrlImageRef, IMAGE_URL, 'webUrl'],
+  ] as const)('%s keeps its source and type and has no display name', (_, create, source, type) => {
+    const reference = create(source);
+    expect(reference.source).toBe(source);
+    expect(reference.type).toBe(type);
+    expect(reference.displayName).toBeNull();
+  });
+});
+
+describe('trusted hosts', () => {
+  it('are ten distinct lower-case domain names', () => {
+    expect(TRUSTED_IMAGE_DOMAINS).toHaveLength(10);
+    expect(new Set(TRUSTED_IMAGE_DOMAINS).size).toBe(10);
+    for (const domain of TRUSTED_IMAGE_DOMAINS) expect(domain).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/);
+  });
+
+  it.each(TRUSTED_IMAGE_DOMAINS)('trust %s itself and its subdomains', (domain) => {
+    expect(isTrustedHost(domain)).toBe(true);
+    expect(isTrustedHost(`images.${domain}`)).toBe(true);
+    expect(isTrustedHost(`a.b.${domain}`)).toBe(true);
+    expect(isTrustedHost(`evil${domain}`)).toBe(false);
+    expect(isTrustedHost(`${domain}.evil.example`)).toBe(false);
+  });
+
+  it.each([
+    ['IMAGES.UNSPLASH.COM', true],
+    ['Upload.Wikimedia.Org', true],
+    ['evilunsplash.com', false],
+    ['unsplash.co', false],
+    ['splash.com', false],
+    ['com', false],
+    ['', false],
+  ])('%j is trusted: %s', (host, trusted) => {
+    expect(isTrustedHost(host)).toBe(trusted);
+  });
+});
+
+describe('validateImageUrl', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('rejects without a request', () => {
+    const SCHEME = 'URL must use http:// or https://';
+    it.each([
+      ['ftp', 'ftp://images.unsplash.com/a.jpg', SCHEME],
+      ['javascript:', 'javascript:alert(1)', SCHEME],
+      ['data:', 'data:image/png;base64,iVBORw0KGgo=', SCHEME],
+      ['no scheme', 'images.unsplash.com/a.jpg', SCHEME],
+      ['no scheme, scheme-relative', '//images.unsplash.com/a.jpg', SCHEME],
+      ['no scheme, empty text', '', SCHEME],
+      ['unparsable: scheme only', 'http://', 'Invalid URL format'],
+      ['unparsable: space in the host', 'https://exa mple.com/a.jpg', 'Invalid URL format'],
+      ['unparsable: port out of range', 'https://images.unsplash.com:99999/a.jpg', 'Invalid URL format'],
+      ['unparsable: open IPv6 bracket', 'https://[::1/a.jpg', 'Invalid URL format'],
+      ['unparsable without a scheme', '//exa mple.com/a.jpg', 'Invalid URL format'],
+      ['unparsable with another scheme (parsing comes first)', 'ftp://exa mple.com/a', 'Invalid URL format'],
+      [
+        'a listed name glued to another word',
+        'https://evilunsplash.com/a.jpg',
+        'Domain "evilunsplash.com" is not in trusted list. Approve manually?',
+      ],
+      [
+        'a listed name followed by another domain',
+        'https://images.unsplash.com.evil.example/a.jpg',
+        'Domain "images.unsplash.com.evil.example" is not in trusted list. Approve manually?',
+      ],
+      [
+        'an upper-case untrusted host, shown in lower case',
+        'https://EVIL.Example.COM/a.jpg',
+        'Domain "evil.example.com" is not in trusted list. Approve manually?',
+      ],
+      [
+        'a trusted name as user info before the real host',
+        'https://images.unsplash.com@evil.example/a.jpg',
+        'Domain "evil.example" is not in trusted list. Approve manually?',
+      ],
+      [
+        'the local machine',
+        'http://localhost:4173/icon-192.png',
+        'Domain "localhost" is not in trusted list. Approve manually?',
+      ],
+    ])('%s: %j', async (_, url, message) => {
+      const http = answering(JPEG);
+      await expect(validateImageUrl(url, http)).resolves.toEqual({ isValid: false, message });
+      expect(http.calls).toEqual([]);
+    });
+  });
+
+  describe('sends one HEAD request with the 10-second limit for a trusted http(s) address', () => {
+    it.each([
+      ['https', IMAGE_URL, IMAGE_URL],
+      ['http', 'http://images.unsplash.com/a.jpg', 'http://images.unsplash.com/a.jpg'],
+      [
+        'upper-case scheme and host',
+        'HTTPS://IMAGES.UNSPLASH.COM/A.jpg',
+        'https://images.unsplash.com/A.jpg',
+      ],
+      ['the listed domain itself', 'https://unsplash.com/a.png', 'https://unsplash.com/a.png'],
+      ['a deeper subdomain', 'https://my-source.imgix.net/p/a.webp', 'https://my-source.imgix.net/p/a.webp'],
+      [
+        'another listed host',
+        'https://upload.wikimedia.org/wikipedia/commons/a/a9/Example.jpg',
+        'https://upload.wikimedia.org/wikipedia/commons/a/a9/Example.jpg',
+      ],
+    ])('%s', async (_, url, requested) => {
+      const http = answering(JPEG);
+      await expect(validateImageUrl(url, http)).resolves.toEqual({ isValid: true, message: null });
+      expect(http.calls).toEqual([{ url: requested, timeoutMs: 10_000 }]);
+    });
+  });
+
+  describe('judges the response', () => {
+    const type = (contentType: string) =>
+      `URL does not point to a valid image (Content-Type: ${contentType})`;
+    it.each<[string, number, Record<string, string>, string | null]>([
+      ['200 with an image', 200, { 'content-type': 'image/png' }, null],
+      ['404', 404, { 'content-type': 'text/html' }, 'URL returned HTTP 404'],
+      ['301', 301, { 'content-type': 'image/png' }, 'URL returned HTTP 301'],
+      ['204, not exactly 200', 204, { 'content-type': 'image/png' }, 'URL returned HTTP 204'],
+      ['500', 500, {}, 'URL returned HTTP 500'],
+      ...[
+        'image/jpeg',
+        'image/png',
+        'image/webp',
+        'image/gif',
+        'image/svg+xml',
+        'image/bmp',
+        'image/tiff',
+        'image/avif',
+      ].map((accepted): [string, number, Record<string, string>, null] => [
+        accepted,
+        200,
+        { 'content-type': accepted },
+        null,
+      ]),
+      ['a type with a parameter', 200, { 'content-type': 'image/jpeg; charset=utf-8' }, null],
+      ['an upper-case type', 200, { 'content-type': 'IMAGE/PNG' }, null],
+      ['image/jpg', 200, { 'content-type': 'image/jpg' }, type('image/jpg')],
+      ['text/html', 200, { 'content-type': 'text/html' }, type('text/html')],
+      [
+        'a type shown in lower case',
+        200,
+        { 'content-type': 'Text/HTML; Charset=UTF-8' },
+        type('text/html; charset=utf-8'),
+      ],
+      [
+        'a type that only contains an image type',
+        200,
+        { 'content-type': 'text/image/png' },
+        type('text/image/png'),
+      ],
+      ['no type', 200, {}, type('')],
+      ['an empty type', 200, { 'content-type': '' }, type('')],
+      ['exactly 10 MB', 200, { 'content-type': 'image/jpeg', 'content-length': '10485760' }, null],
+      [
+        'one byte over 10 MB',
+        200,
+        { 'content-type': 'image/jpeg', 'content-length': '10485761' },
+        'Image too large: 10.0MB (max 10MB)',
+      ],
+      [
+        '15 MB',
+        200,
+        { 'content-type': 'image/jpeg', 'content-length': '15728640' },
+        'Image too large: 15.0MB (max 10MB)',
+      ],
+      [
+        '15.5 MB',
+        200,
+        { 'content-type': 'image/gif', 'content-length': '16252928' },
+        'Image too large: 15.5MB (max 10MB)',
+      ],
+      [
+        'a signed length',
+        200,
+        { 'content-type': 'image/gif', 'content-length': '+20971520' },
+        'Image too large: 20.0MB (max 10MB)',
+      ],
+      ['no length', 200, { 'content-type': 'image/jpeg' }, null],
+      ['an unparsable length', 200, { 'content-type': 'image/jpeg', 'content-length': 'lots' }, null],
+      [
+        'a length that is not an integer',
+        200,
+        { 'content-type': 'image/jpeg', 'content-length': '2e7' },
+        null,
+      ],
+      ['an empty length', 200, { 'content-type': 'image/jpeg', 'content-length': '' }, null],
+      [
+        'the status before the type',
+        404,
+        { 'content-type': 'text/html', 'content-length': '99999999' },
+        'URL returned HTTP 404',
+      ],
+      [
+        'the type before the length',
+        200,
+        { 'content-type': 'video/mp4', 'content-length': '99999999' },
+        type('video/mp4'),
+      ],
+    ])('%s', async (_, status, headers, message) => {
+      const result = await validateImageUrl(IMAGE_URL, answering({ status, headers }));
+      expect(result).toEqual({ isValid: message === null, message });
+    });
+  });
+
+  describe('turns a failed request into a message and never rejects', () => {
+    it.each<[string, () => Promise<HttpResponse>, string]>([
+      [
+        'a network error',
+        () => Promise.reject(new TypeError('Failed to fetch')),
+        'TypeError: Failed to fetch',
+      ],
+      [
+        "the client's own time-out",
+        () => Promise.reject(new DOMException('signal timed out', 'TimeoutError')),
+        'TimeoutError: signal timed out',
+      ],
+      [
+        'a client that throws before it returns',
+        () => {
+          throw new Error('no network stack');
+        },
+        'Error: no network stack',
+      ],
+    ])('%s', async (_, answer, description) => {
+      await expect(validateImageUrl(IMAGE_URL, new FakeHttpClient(answer))).resolves.toEqual({
+        isValid: false,
+        message: `Failed to validate URL: ${description}`,
+      });
+    });
+
+    it('a response without headers', async () => {
+      const broken = { status: 200 } as unknown as HttpResponse;
+      const result = await validateImageUrl(IMAGE_URL, answering(broken));
+      expect(result.isValid).toBe(false);
+      expect(result.message).toMatch(/^Failed to validate URL: TypeError: /);
+    });
+  });
+
+  describe('gives up after 10 seconds', () => {
+    const TIMED_OUT = {
+      isValid: false,
+      message: 'Failed to validate URL: TimeoutError: No response within 10 seconds',
+    };
+
+    it('on its own timer when the client never answers', async () => {
+      const clock = new ManualClock();
+      let settled = false;
+      const result = validateImageUrl(IMAGE_URL, neverAnswering(), clock).finally(() => {
+        settled = true;
+      });
+      await settle();
+      clock.advance(9_999);
+      await settle();
+      expect(settled).toBe(false);
+      clock.advance(1);
+      await expect(result).resolves.toEqual(TIMED_OUT);
+    });
+
+    it('but takes an answer that arrives just in time', async () => {
+      const clock = new ManualClock();
+      const slow = new FakeHttpClient(
+        () =>
+          new Promise<HttpResponse>((resolve) => {
+            clock.setTimeout(() => {
+              resolve(JPEG);
+            }, 9_999);
+          }),
+      );
+      const result = validateImageUrl(IMAGE_URL, slow, clock);
+      await settle();
+      clock.advance(9_999);
+      await expect(result).resolves.toEqual({ isValid: true, message: null });
+    });
+
+    it('with the system clock by default, and leaves no timer behind', async () => {
+      vi.useFakeTimers();
+      const result = validateImageUrl(IMAGE_URL, neverAnswering());
+      await vi.advanceTimersByTimeAsync(10_000);
+      await expect(result).resolves.toEqual(TIMED_OUT);
+
+      await expect(validateImageUrl(IMAGE_URL, answering(JPEG))).resolves.toEqual({
+        isValid: true,
+        message: null,
+      });
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+});
