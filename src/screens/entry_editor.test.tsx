@@ -17,6 +17,7 @@ import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import { EncryptionService } from '../services/encryption_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { MessageBarHost } from '../widgets/message_bar.tsx';
+import { NavigationHost } from '../widgets/navigation.tsx';
 import { EntryEditor } from './entry_editor.tsx';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 17 + 3) & 0xff);
@@ -101,15 +102,20 @@ async function openEditor(options: OpenOptions = {}) {
   const deleteDraft = vi.spyOn(storage, 'deleteDraft');
   const view = render(
     <AppServicesProvider services={{ registry } as unknown as AppServices}>
-      <EntryEditor
-        date={options.date ?? DATE}
-        initialType={options.initialType ?? 'story'}
-        entry={options.entry ?? null}
-        onSave={onSave}
-        onCancel={onCancel}
-        random={fixedRandom}
-        clock={clock}
-      />
+      {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
+      <NavigationHost
+        history={{ push: () => undefined, pop: () => undefined, onBack: () => () => undefined }}
+      >
+        <EntryEditor
+          date={options.date ?? DATE}
+          initialType={options.initialType ?? 'story'}
+          entry={options.entry ?? null}
+          onSave={onSave}
+          onCancel={onCancel}
+          random={fixedRandom}
+          clock={clock}
+        />
+      </NavigationHost>
       <MessageBarHost />
     </AppServicesProvider>,
   );

@@ -12,6 +12,7 @@ import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { EntryEditorController } from './entry_editor/editor_controller.ts';
 import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
+import { ImageSection } from './entry_editor/image_section.tsx';
 import { RadialTimePicker } from './entry_editor/radial_time_picker.tsx';
 import './entry_editor.css';
 
@@ -183,9 +184,7 @@ export function EntryEditor({
           }}
         />
 
-        {/* The image section goes here: it shows and edits `state.images` through
-            `controller.setImages`, which the draft and the saved entry already carry. */}
-        <div className="ee-image-section" />
+        <ImageSection controller={controller} />
       </div>
 
       {state.isTimePickerVisible && (

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type AppServices } from '../app_services.tsx';
 import { MainShell } from '../main_shell.tsx';
+import { MediaServicesProvider, type MediaServices } from '../media_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -236,12 +237,20 @@ function services(storage: FakeJournalStorage): AppServices {
   return { registry } as Partial<AppServices> as AppServices;
 }
 
+/** A documents directory and photo library holding nothing; the cards here show web pictures only. */
+const emptyMedia = {
+  documents: { readFile: () => Promise.resolve(null) },
+  photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
+} as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
+
 function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new FakeHistory()) {
   return render(
     <AppServicesProvider services={services(storage)}>
-      <NavigationHost history={history}>
-        <JournalScreen />
-      </NavigationHost>
+      <MediaServicesProvider services={emptyMedia}>
+        <NavigationHost history={history}>
+          <JournalScreen />
+        </NavigationHost>
+      </MediaServicesProvider>
     </AppServicesProvider>,
   );
 }
@@ -488,7 +497,10 @@ describe('entry card', () => {
     const mood = within(row).queryByRole('img', { name: 'creative' });
     if (label === null) {
       expect(labelEl).toBeNull();
-      expect(mood).toBeNull();
+      // The mood leaves the text block for the corner of the picture.
+      expect(row.querySelector('.journal-card-top')).toBeNull();
+      expect(mood?.closest('.journal-card-image')).toBeTruthy();
+      expect(mood?.textContent).toBe('🎨');
     } else {
       expect(labelEl?.textContent).toBe(label);
       expect(mood?.textContent).toBe('🎨');
@@ -517,6 +529,54 @@ describe('entry card', () => {
     within(card('Harbour walk')).getByText('Gulls everywhere');
     within(card('Harbour walk')).getByText('Old Harbour');
     expect(card('At home').querySelector('.journal-card-place')).toBeNull();
+  });
+});
+
+describe('entry card picture', () => {
+  const web = (n: number) =>
+    new ImageReference({ source: `https://images.unsplash.com/photo-${String(n)}.jpg`, type: 'webUrl' });
+
+  it('shows only the first image across the top, with the shade and the mood on it', async () => {
+    await renderLoaded(
+      new FakeJournalStorage([
+        entry({
+          headline: 'Pictured',
+          mood: 'excited',
+          images: [web(1), web(2)],
+          date: DateTime.local(2024, 2, 2),
+        }),
+        entry({ headline: 'Plain', date: DateTime.local(2024, 2, 1) }),
+      ]),
+    );
+    const area = card('Pictured').querySelector<HTMLElement>('.journal-card-image');
+    if (!area) throw new Error('no picture on the card');
+    const pictures = within(card('Pictured')).getAllByRole<HTMLImageElement>('img', {
+      name: 'Attached image',
+    });
+    expect(pictures.map((picture) => picture.src)).toEqual(['https://images.unsplash.com/photo-1.jpg']);
+    expect(area.contains(pictures[0] ?? null)).toBe(true);
+    expect(area.querySelector('.journal-card-image-shade')).toBeTruthy();
+    expect(within(area).getByRole('img', { name: 'excited' }).textContent).toBe('🎉');
+    expect(card('Plain').querySelector('.journal-card-image')).toBeNull();
+  });
+
+  it('opens a tapped picture full screen instead of the viewer, and the card still opens the viewer', async () => {
+    const storage = new FakeJournalStorage([entry({ headline: 'Pictured', images: [web(1)] })]);
+    await renderLoaded(storage);
+    fireEvent.click(within(card('Pictured')).getByRole('button', { name: 'Attached image' }));
+    const full = within(await screen.findByRole('region', { name: 'Attached image' }));
+    expect(full.getByRole<HTMLImageElement>('img', { name: 'Attached image' }).src).toBe(
+      'https://images.unsplash.com/photo-1.jpg',
+    );
+    expect(opened.viewers).toEqual([]);
+
+    fireEvent.click(full.getByRole('button', { name: 'Close' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('region', { name: 'Attached image' })).toBeNull();
+    });
+    expect(storage.getJournal).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByText('Pictured'));
+    await screen.findByTestId('viewer');
   });
 });
 

@@ -11,6 +11,7 @@ import { systemClock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
+import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useNavigator } from '../widgets/navigation.tsx';
 import { EntryEditor } from './entry_editor.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
@@ -275,6 +276,7 @@ export function JournalScreen() {
 
 function EntryCard({ entry, onOpen }: { entry: JournalEntry; onOpen: () => void }) {
   const hasImages = entry.images.length > 0;
+  const firstImage = entry.images[0];
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
@@ -295,7 +297,16 @@ function EntryCard({ entry, onOpen }: { entry: JournalEntry; onOpen: () => void 
         onClick={onOpen}
         onKeyDown={onKeyDown}
       >
-        {/* The first image goes across the top of the card here, once images can be drawn. */}
+        {firstImage && (
+          // A tap on the picture opens it full screen; the thumbnail keeps that tap from the card.
+          <div className="journal-card-image">
+            <ImageThumbnailWidget image={firstImage} enableFullscreen />
+            <div className="journal-card-image-shade" aria-hidden="true" />
+            <span className="journal-card-image-mood" role="img" aria-label={entry.mood}>
+              {MOOD_EMOJI[entry.mood]}
+            </span>
+          </div>
+        )}
         <div className="journal-card-text">
           {!hasImages && (
             <div className="journal-card-top">

@@ -1,8 +1,9 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type AppServices } from '../app_services.tsx';
+import { MediaServicesProvider, type MediaServices } from '../media_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { objectBoxModel } from '../models/objectbox_models.ts';
 import {
@@ -137,6 +138,12 @@ function makeEntry(fields: Partial<JournalEntryFields> = {}): JournalEntry {
   });
 }
 
+/** A documents directory and photo library holding nothing: stored pictures draw as missing. */
+const emptyMedia = {
+  documents: { readFile: () => Promise.resolve(null) },
+  photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
+} as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
+
 interface SetupOptions {
   entry?: JournalEntry;
   /** Entries stored before the page opens; by default the shown entry alone. */
@@ -176,9 +183,11 @@ async function setup({ entry = makeEntry(), stored, withStorage = true }: SetupO
   const services = { registry } as Partial<AppServices> as AppServices;
   render(
     <AppServicesProvider services={services}>
-      <NavigationHost history={history}>
-        <Opener />
-      </NavigationHost>
+      <MediaServicesProvider services={emptyMedia}>
+        <NavigationHost history={history}>
+          <Opener />
+        </NavigationHost>
+      </MediaServicesProvider>
     </AppServicesProvider>,
   );
   fireEvent.click(screen.getByRole('button', { name: 'Open entry' }));
@@ -187,6 +196,11 @@ async function setup({ entry = makeEntry(), stored, withStorage = true }: SetupO
 }
 
 const page = () => within(screen.getByRole('region', { name: 'Entry' }));
+const topRowOf = () => {
+  const row = document.querySelector<HTMLElement>('.viewer-top-row');
+  if (!row) throw new Error('no top row');
+  return row;
+};
 const control = (name: 'Back' | 'Edit' | 'Delete') => page().getByRole('button', { name });
 const deleteDialog = () => within(screen.getByRole('dialog', { name: 'Delete Entry?' }));
 
@@ -284,8 +298,9 @@ describe('JournalViewerScreen content', () => {
   it('leaves the mood out of the top row when the entry has images, and still shows the body', async () => {
     const images = [new ImageReference({ source: '/images/river.jpg', type: 'filePath' })];
     await setup({ entry: makeEntry({ images, feeling: 'Peaceful' }) });
-    expect(page().queryByRole('img', { name: 'relaxed' })).toBeNull();
-    expect(page().queryByText(MOOD_EMOJI.relaxed)).toBeNull();
+    const topRow = within(topRowOf());
+    expect(topRow.queryByRole('img', { name: 'relaxed' })).toBeNull();
+    expect(topRow.queryByText(MOOD_EMOJI.relaxed)).toBeNull();
     expect(page().getByText('PEACEFUL')).toBeTruthy();
     expect(page().getByRole('heading', { level: 1 }).textContent).toBe('A walk by the river');
   });
@@ -477,4 +492,121 @@ describe('JournalViewerScreen deleting', () => {
       expect(await storedEntries(storage)).toHaveLength(1);
     },
   );
+});
+
+// --- Images
+
+describe('JournalViewerScreen images', () => {
+  // The pager library watches sizes, visibility and media queries, none of which jsdom has; here they
+  // are observers that never report, since nothing is laid out anyway.
+  beforeEach(() => {
+    class SilentObserver {
+      observe() {
+        return undefined;
+      }
+      unobserve() {
+        return undefined;
+      }
+      disconnect() {
+        return undefined;
+      }
+      takeRecords() {
+        return [];
+      }
+    }
+    const matchMedia = (query: string) => ({
+      matches: false,
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+    });
+    for (const [name, value] of [
+      ['ResizeObserver', SilentObserver],
+      ['IntersectionObserver', SilentObserver],
+      ['matchMedia', matchMedia],
+    ] as const) {
+      if (typeof Reflect.get(window, name) === 'function') continue;
+      const original = Object.getOwnPropertyDescriptor(window, name);
+      Object.defineProperty(window, name, { configurable: true, writable: true, value });
+      cleanups.push(() => {
+        if (original) Object.defineProperty(window, name, original);
+        else Reflect.deleteProperty(window, name);
+      });
+    }
+  });
+
+  const web = (n: number) =>
+    new ImageReference({ source: `https://images.unsplash.com/photo-${String(n)}.jpg`, type: 'webUrl' });
+
+  const imageArea = () => document.querySelector<HTMLElement>('.viewer-images');
+  const pages = () => page().queryAllByRole('group');
+  /** The index of the lit dot on a page, and how many dots it has. */
+  const dotsOf = (pageEl: HTMLElement) => {
+    const dots = [...pageEl.querySelectorAll('.viewer-dot')];
+    return { count: dots.length, lit: dots.findIndex((dot) => dot.classList.contains('viewer-dot-active')) };
+  };
+
+  it('shows no image area for an entry without images, and the mood in the top row', async () => {
+    await setup({ entry: makeEntry({ mood: 'creative' }) });
+    expect(imageArea()).toBeNull();
+    expect(within(topRowOf()).getByRole('img', { name: 'creative' }).textContent).toBe(MOOD_EMOJI.creative);
+  });
+
+  it('fills the area with a single image and puts the mood on it, without a pager or dots', async () => {
+    await setup({ entry: makeEntry({ mood: 'creative', images: [web(1)] }) });
+    const area = imageArea();
+    if (!area) throw new Error('no image area');
+    expect(within(area).getByRole<HTMLImageElement>('img', { name: 'Attached image' }).src).toBe(
+      'https://images.unsplash.com/photo-1.jpg',
+    );
+    expect(within(area).getByRole('img', { name: 'creative' }).textContent).toBe(MOOD_EMOJI.creative);
+    expect(area.querySelector('.viewer-mood-capsule')).toBeTruthy();
+    expect(pages()).toEqual([]);
+    expect(area.querySelector('.viewer-dot')).toBeNull();
+  });
+
+  it('pages through three images in order, each page lighting its own dot, the mood on the first only', async () => {
+    await setup({ entry: makeEntry({ mood: 'creative', images: [web(1), web(2), web(3)] }) });
+    const shown = pages();
+    expect(shown).toHaveLength(3);
+    shown.forEach((pageEl, index) => {
+      const picture = within(pageEl).getByRole<HTMLImageElement>('img', { name: 'Attached image' });
+      expect(picture.src).toBe(`https://images.unsplash.com/photo-${String(index + 1)}.jpg`);
+      expect(dotsOf(pageEl)).toEqual({ count: 3, lit: index });
+      expect(within(pageEl).queryByRole('img', { name: 'creative' }) !== null).toBe(index === 0);
+    });
+  });
+
+  it('keeps two pages for the same picture attached twice', async () => {
+    await setup({ entry: makeEntry({ images: [web(1), web(1)] }) });
+    expect(pages()).toHaveLength(2);
+    expect(pages().map((pageEl) => dotsOf(pageEl).lit)).toEqual([0, 1]);
+  });
+
+  it('opens the tapped picture full screen and comes back to the viewer when it closes', async () => {
+    const { results } = await setup({ entry: makeEntry({ images: [web(1), web(2)] }) });
+    const second = pages()[1];
+    if (!second) throw new Error('no second page');
+    fireEvent.click(within(second).getByRole('button', { name: 'Attached image' }));
+    const full = within(await screen.findByRole('region', { name: 'Attached image' }));
+    expect(full.getByRole<HTMLImageElement>('img', { name: 'Attached image' }).src).toBe(
+      'https://images.unsplash.com/photo-2.jpg',
+    );
+    fireEvent.click(full.getByRole('button', { name: 'Close' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('region', { name: 'Attached image' })).toBeNull();
+    });
+    expect(results).toEqual([]);
+    expect(page().getByRole('heading', { level: 1 }).textContent).toBe('A walk by the river');
+  });
+
+  it('draws a stored picture that is gone as the broken-image mark and leaves the entry alone', async () => {
+    const images = [new ImageReference({ source: '/images/gone.jpg', type: 'filePath' })];
+    const { storage } = await setup({ entry: makeEntry({ images }) });
+    expect(await page().findByRole('img', { name: 'Image unavailable' })).toBeTruthy();
+    const [stored] = await storage.getJournal();
+    expect(stored?.images).toEqual(images);
+  });
 });

@@ -1,10 +1,13 @@
 // One journal entry on a page of its own, read-only, with its edit and delete actions. The page closes
 // with true once the entry was saved from the editor or deleted, so the opener knows to reload.
+import useEmblaCarousel from 'embla-carousel-react';
 import { ArrowLeft, Calendar, MapPin, Pencil, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
-import { MOOD_EMOJI, type JournalEntry } from '../models/types.ts';
+import { MOOD_EMOJI, type ImageReference, type JournalEntry } from '../models/types.ts';
 import { storageServiceProvider } from '../providers.ts';
+import { GlassContainer } from '../widgets/glass_widgets.tsx';
+import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useNavigator } from '../widgets/navigation.tsx';
 import { useShownTimers } from '../widgets/use_shown_timers.ts';
 import { EntryEditor } from './entry_editor.tsx';
@@ -21,6 +24,67 @@ function entryBadgeText(entry: JournalEntry): string {
 function entryDateText(entry: JournalEntry): string {
   const { day, month, year } = entry.date;
   return `${String(day)}/${String(month)}/${String(year)}`;
+}
+
+/** The entry's mood on a small glass capsule in the lower right corner of the picture. */
+function MoodCapsule({ entry }: { entry: JournalEntry }) {
+  return (
+    <GlassContainer borderRadius={20} className="viewer-mood-capsule">
+      <span role="img" aria-label={entry.mood}>
+        {MOOD_EMOJI[entry.mood]}
+      </span>
+    </GlassContainer>
+  );
+}
+
+/**
+ * One page per image, in list order. Each page carries its own row of dots with its own position
+ * lit, so the dots travel with the swipe; only the first page carries the mood.
+ */
+function ImagePager({ entry, images }: { entry: JournalEntry; images: readonly ImageReference[] }) {
+  const [viewportRef] = useEmblaCarousel();
+  return (
+    <div className="viewer-pager" ref={viewportRef} aria-roledescription="carousel" aria-label="Images">
+      <div className="viewer-pager-track">
+        {images.map((image, index) => (
+          <div
+            // The same picture may be attached twice; its position tells the pages apart.
+            key={`${String(index)}:${image.source}`}
+            className="viewer-pager-page"
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`${String(index + 1)} of ${String(images.length)}`}
+          >
+            <ImageThumbnailWidget image={image} enableFullscreen />
+            <div className="viewer-dots" aria-hidden="true">
+              {images.map((_, dot) => (
+                <span key={dot} className={`viewer-dot${dot === index ? ' viewer-dot-active' : ''}`} />
+              ))}
+            </div>
+            {index === 0 && <MoodCapsule entry={entry} />}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Full width, 9/16 of it high within 200…400 px; a tap on a picture opens it full screen. */
+function ImageArea({ entry }: { entry: JournalEntry }) {
+  const [only, ...rest] = entry.images;
+  if (!only) return null;
+  return (
+    <div className="viewer-images">
+      {rest.length === 0 ? (
+        <>
+          <ImageThumbnailWidget image={only} enableFullscreen />
+          <MoodCapsule entry={entry} />
+        </>
+      ) : (
+        <ImagePager entry={entry} images={entry.images} />
+      )}
+    </div>
+  );
 }
 
 function DeleteEntryDialog({ close }: { close: (confirmed: boolean) => void }) {
@@ -143,8 +207,7 @@ export function JournalViewerScreen({
       </header>
 
       <div className="viewer-scroll">
-        {/* The image area (pager, dots, mood capsule) takes its place here, above the body, when the
-            entry has images. */}
+        <ImageArea entry={shown} />
         <article className="viewer-body">
           <div className={`viewer-top-row${hasImages ? ' viewer-top-row-badge-only' : ''}`}>
             {hasImages ? null : (

@@ -1,0 +1,512 @@
+// The editor's image section: attaches images from the photo library, a checked web address or a
+// file, shows the last one large and, from two on, a strip to remove and reorder them. It edits only
+// the editor's `images` list; nothing is stored until the entry is saved, and no image is copied.
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+  type UniqueIdentifier,
+} from '@dnd-kit/core';
+import {
+  horizontalListSortingStrategy,
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { Folder, GripVertical, ImagePlus, Images, Link, X } from 'lucide-react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMediaServices } from '../../media_services.tsx';
+import { errorText } from '../../models/errors.ts';
+import type { ImageReference } from '../../models/types.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { FileTooLargeError } from '../../platform/file_picker.ts';
+import type { HttpClient } from '../../platform/http_client.ts';
+import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library.ts';
+import {
+  createFileImageRef,
+  createGalleryImageRef,
+  createUrlImageRef,
+  validateImageUrl,
+} from '../../services/image_service.ts';
+import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
+import { showMessage } from '../../widgets/message_bar.tsx';
+import { useNavigator, type CloseLayer } from '../../widgets/navigation.tsx';
+import type { EntryEditorController } from './editor_controller.ts';
+import '../../widgets/dialogs.css';
+import './image_section.css';
+
+/** How many photos of the first album the picker offers. */
+export const GALLERY_PAGE_SIZE = 30;
+
+const URL_HINT = 'https://i.imgur.com/example.jpg';
+
+/** The part of the editor the section works on. */
+export type ImageListOwner = Pick<EntryEditorController, 'subscribe' | 'getSnapshot' | 'setImages'>;
+
+/** A strip item's key: the image's source and its position. */
+function stripItemKey(image: ImageReference, index: number): string {
+  return `${image.source}_${String(index)}`;
+}
+
+/**
+ * Moves the image at `oldIndex` to the slot `newIndex`, where slots count the gaps of the list as it
+ * was before the move (0 before the first image, length after the last).
+ */
+export function reorderImages<T>(list: readonly T[], oldIndex: number, newIndex: number): T[] {
+  const target = oldIndex < newIndex ? newIndex - 1 : newIndex;
+  const next = [...list];
+  const [moved] = next.splice(oldIndex, 1);
+  if (moved === undefined) return next;
+  next.splice(target, 0, moved);
+  return next;
+}
+
+/**
+ * The slot a drop lands in. The drag library reports the index of the item the dragged one was let go
+ * over, which is its index after the move; moving right, that is the gap after that item.
+ */
+export function dropSlot(activeIndex: number, overIndex: number): number {
+  return overIndex > activeIndex ? overIndex + 1 : overIndex;
+}
+
+function showError(text: string): void {
+  showMessage(text, { tone: 'error' });
+}
+
+export function ImageSection({ controller }: { controller: ImageListOwner }) {
+  const { images } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { photoLibrary, filePicker, http } = useMediaServices();
+  const navigator = useNavigator();
+  const captionId = useId();
+
+  // Picks finish after waits; they touch the list or show a message only while the editor is shown.
+  const shownRef = useRef(false);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+  const isShown = () => shownRef.current;
+
+  // The list as it is now, not as it was when a pick began.
+  const append = (image: ImageReference) => {
+    controller.setImages([...controller.getSnapshot().images, image]);
+  };
+
+  const pickFile = async () => {
+    try {
+      const picked = await filePicker.pickImage();
+      if (!picked?.path) return;
+      if (isShown()) append(createFileImageRef(picked.path));
+    } catch (error) {
+      debugLog(`File pick failed: ${errorText(error)}`);
+      if (!isShown()) return;
+      // The size refusal says what to do differently; the generic text would not.
+      showError(
+        error instanceof FileTooLargeError ? error.message : 'Failed to pick image file. Please try again.',
+      );
+    }
+  };
+
+  const pickFromGallery = async () => {
+    const galleryFailed = (error: unknown) => {
+      debugLog(`Gallery pick failed: ${errorText(error)}`);
+      if (isShown()) showError('Failed to pick image from gallery. Please try again.');
+    };
+    try {
+      const permission = await photoLibrary.requestPermission();
+      if (permission !== 'full') {
+        if (isShown()) showError('Gallery permission is required. Please enable it in settings.');
+        return;
+      }
+      const [album] = await photoLibrary.getAlbums();
+      const assets = album ? await photoLibrary.getAssets(album.id, 0, GALLERY_PAGE_SIZE) : [];
+      if (!isShown()) return;
+      // An empty library still opens the picker: its import tile is the way to fill the library, and
+      // the system photo picker may open only from a tap, not at the end of these waits.
+      let offered = assets.length;
+      const choice = await navigator.openDialog<PhotoAsset>(
+        (close) => (
+          <GalleryPickerDialog
+            assets={assets}
+            photoLibrary={photoLibrary}
+            close={close}
+            onImported={(count) => {
+              offered += count;
+            }}
+            onImportFailed={galleryFailed}
+          />
+        ),
+        { label: 'Select Image' },
+      );
+      if (!isShown()) return;
+      if (choice) append(createGalleryImageRef(choice.id));
+      else if (offered === 0) showError('No images found in gallery.');
+    } catch (error) {
+      galleryFailed(error);
+    }
+  };
+
+  const addFromUrl = async () => {
+    const url = await navigator.openDialog<string>((close) => <UrlDialog http={http} close={close} />, {
+      label: 'Add Image from URL',
+    });
+    if (url !== undefined && isShown()) append(createUrlImageRef(url));
+  };
+
+  const remove = (index: number) => {
+    controller.setImages(controller.getSnapshot().images.filter((_, i) => i !== index));
+  };
+
+  const reorder = (oldIndex: number, slot: number) => {
+    controller.setImages(reorderImages(controller.getSnapshot().images, oldIndex, slot));
+  };
+
+  const last = images.at(-1);
+
+  return (
+    <section className="image-section" aria-labelledby={captionId}>
+      <h2 id={captionId} className="is-caption">
+        Images
+      </h2>
+      <div className="is-add-row">
+        <AddTile
+          label="Gallery"
+          icon={<Images size={22} aria-hidden="true" />}
+          onClick={() => {
+            void pickFromGallery();
+          }}
+        />
+        <AddTile
+          label="URL"
+          icon={<Link size={22} aria-hidden="true" />}
+          onClick={() => {
+            void addFromUrl();
+          }}
+        />
+        <AddTile
+          label="Files"
+          icon={<Folder size={22} aria-hidden="true" />}
+          onClick={() => {
+            void pickFile();
+          }}
+        />
+      </div>
+
+      {last && (
+        <div className="is-preview">
+          {/* The widget keeps the old picture on screen until the new last one is ready. */}
+          <ImageThumbnailWidget image={last} enableFullscreen />
+        </div>
+      )}
+
+      {images.length >= 2 && <ImageStrip images={images} onRemove={remove} onReorder={reorder} />}
+    </section>
+  );
+}
+
+function AddTile({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <button type="button" className="is-add-tile" onClick={onClick}>
+      {icon}
+      <span className="is-add-label">{label}</span>
+    </button>
+  );
+}
+
+// --- The strip
+
+function ImageStrip({
+  images,
+  onRemove,
+  onReorder,
+}: {
+  images: readonly ImageReference[];
+  onRemove: (index: number) => void;
+  onReorder: (oldIndex: number, slot: number) => void;
+}) {
+  const ids = images.map(stripItemKey);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(TouchSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const position = (id: UniqueIdentifier) => ids.indexOf(String(id)) + 1;
+  // The library's default words name the items by their ids (a file path, an address); positions say more.
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => `Picked up image ${position(active.id)}.`,
+    onDragOver: ({ active, over }) =>
+      over ? `Image ${position(active.id)} is over position ${position(over.id)}.` : undefined,
+    onDragEnd: ({ active, over }) =>
+      over ? `Image ${position(active.id)} dropped at position ${position(over.id)}.` : undefined,
+    onDragCancel: ({ active }) => `Moving image ${position(active.id)} was cancelled.`,
+  };
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over) return;
+    const from = ids.indexOf(String(active.id));
+    const to = ids.indexOf(String(over.id));
+    if (from < 0 || to < 0 || from === to) return;
+    onReorder(from, dropSlot(from, to));
+  };
+
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={{ announcements }}
+    >
+      <SortableContext items={ids} strategy={horizontalListSortingStrategy}>
+        <ul className="is-strip" aria-label="Attached images">
+          {images.map((image, index) => (
+            <StripItem
+              key={ids[index]}
+              id={stripItemKey(image, index)}
+              image={image}
+              onRemove={() => {
+                onRemove(index);
+              }}
+            />
+          ))}
+        </ul>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+function StripItem({ id, image, onRemove }: { id: string; image: ImageReference; onRemove: () => void }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
+    useSortable({ id });
+  return (
+    <li
+      ref={setNodeRef}
+      className={`is-strip-item${isDragging ? ' is-dragging' : ''}`}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+    >
+      {/* A tap on the thumbnail opens it full screen; the handle below is the only way to drag. */}
+      <ImageThumbnailWidget image={image} enableFullscreen />
+      <button type="button" className="is-remove" aria-label="Remove image" onClick={onRemove}>
+        <X size={12} strokeWidth={3} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        ref={setActivatorNodeRef}
+        className="is-handle"
+        {...attributes}
+        {...listeners}
+        aria-label="Reorder"
+      >
+        <GripVertical size={14} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+// --- The gallery picker
+
+interface GalleryPickerDialogProps {
+  assets: readonly PhotoAsset[];
+  photoLibrary: PhotoLibrary;
+  close: CloseLayer<PhotoAsset>;
+  /** Told how many photos an import added to the grid. */
+  onImported: (count: number) => void;
+  onImportFailed: (error: unknown) => void;
+}
+
+function GalleryPickerDialog({
+  assets: initialAssets,
+  photoLibrary,
+  close,
+  onImported,
+  onImportFailed,
+}: GalleryPickerDialogProps) {
+  const [assets, setAssets] = useState<readonly PhotoAsset[]>(initialAssets);
+  const [importing, setImporting] = useState(false);
+
+  const importPhotos = async () => {
+    setImporting(true);
+    try {
+      const imported = await photoLibrary.importFromDevice();
+      const ids = new Set(imported.map((asset) => asset.id));
+      const next = [...imported, ...assets.filter((asset) => !ids.has(asset.id))];
+      // Nothing imported into an empty library: nothing to choose from, so the pick ends here.
+      if (next.length === 0) {
+        close();
+        return;
+      }
+      onImported(next.length - assets.length);
+      setAssets(next);
+    } catch (error) {
+      onImportFailed(error);
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  return (
+    <div className="gallery-picker">
+      <header className="gp-header">
+        <h2 className="gp-title">Select Image</h2>
+        <button
+          type="button"
+          className="gp-close"
+          aria-label="Close"
+          onClick={() => {
+            close();
+          }}
+        >
+          <X size={22} aria-hidden="true" />
+        </button>
+      </header>
+      <ul className="gp-grid" aria-label="Photos">
+        <li>
+          <button
+            type="button"
+            className="gp-tile gp-import"
+            disabled={importing}
+            aria-busy={importing}
+            onClick={() => {
+              void importPhotos();
+            }}
+          >
+            {importing ? (
+              <span className="gp-ring" aria-hidden="true" />
+            ) : (
+              <ImagePlus size={24} aria-hidden="true" />
+            )}
+            <span className="gp-import-label">Import</span>
+          </button>
+        </li>
+        {assets.map((asset, index) => (
+          <li key={asset.id}>
+            <GalleryTile
+              asset={asset}
+              label={`Photo ${String(index + 1)}`}
+              photoLibrary={photoLibrary}
+              onPick={() => {
+                close(asset);
+              }}
+            />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function GalleryTile({
+  asset,
+  label,
+  photoLibrary,
+  onPick,
+}: {
+  asset: PhotoAsset;
+  label: string;
+  photoLibrary: PhotoLibrary;
+  onPick: () => void;
+}) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    photoLibrary.getThumbnail(asset.id).then(
+      (blob) => {
+        if (!live || !blob) return;
+        objectUrl = URL.createObjectURL(blob);
+        setSrc(objectUrl);
+      },
+      // A thumbnail that cannot be read shows the placeholder; the photo can still be picked.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [asset.id, photoLibrary]);
+
+  return (
+    <button type="button" className="gp-tile" aria-label={label} aria-busy={src === null} onClick={onPick}>
+      {src === null ? <span className="gp-ring" aria-hidden="true" /> : <img src={src} alt="" />}
+    </button>
+  );
+}
+
+// --- The address dialog
+
+function UrlDialog({ http, close }: { http: HttpClient; close: CloseLayer<string> }) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const errorId = useId();
+
+  const add = async () => {
+    const url = text.trim();
+    if (url.length === 0) {
+      setError('URL cannot be empty');
+      return;
+    }
+    setError(null);
+    setChecking(true);
+    const result = await validateImageUrl(url, http);
+    setChecking(false);
+    // Closing the dialog meanwhile already answered its opener with no address, so this is then ignored.
+    if (result.isValid) close(url);
+    else setError(result.message);
+  };
+
+  return (
+    <form
+      className="url-dialog"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!checking) void add();
+      }}
+    >
+      <h2 className="ud-title">Add Image from URL</h2>
+      <input
+        className="ud-field"
+        type="url"
+        inputMode="url"
+        autoComplete="off"
+        aria-label="Image URL"
+        placeholder={URL_HINT}
+        value={text}
+        aria-invalid={error !== null}
+        aria-describedby={error !== null ? errorId : undefined}
+        onChange={(event) => {
+          setText(event.target.value);
+        }}
+      />
+      {error !== null && (
+        <p id={errorId} className="ud-error" role="alert">
+          {error}
+        </p>
+      )}
+      {checking && <span className="ud-ring" role="progressbar" aria-label="Checking address" />}
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          onClick={() => {
+            close();
+          }}
+        >
+          Cancel
+        </button>
+        <button type="submit" className="raised-button" disabled={checking}>
+          Add
+        </button>
+      </div>
+    </form>
+  );
+}
