@@ -143,6 +143,7 @@ test.describe('drafts', () => {
     await expect(page.getByPlaceholder('Headline...')).toHaveValue('Half a thought');
     await page.clock.runFor(3100);
     await page.goBack();
+    await expect(page.getByPlaceholder('Headline...')).toBeHidden();
 
     await openNewEditor(page);
     await page.clock.runFor(1000);

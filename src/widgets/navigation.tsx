@@ -11,7 +11,6 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Drawer } from 'vaul';
 import { historyLayer, type HistoryLayer } from '../platform/history.ts';
 import './navigation.css';
 
@@ -54,6 +53,7 @@ interface Layer {
 }
 
 const CLOSE_ANIMATION_MS = 300;
+const LAYER_BASE_Z = 20;
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -166,10 +166,11 @@ export function NavigationHost({
       <div className="nav-base" inert={covered} aria-hidden={covered || undefined}>
         {children}
       </div>
-      {layers.map((layer) => (
+      {layers.map((layer, index) => (
         <LayerView
           key={layer.id}
           layer={layer}
+          zIndex={LAYER_BASE_Z + 2 * index}
           onClose={(result) => {
             close(layer.id, result);
           }}
@@ -179,16 +180,23 @@ export function NavigationHost({
   );
 }
 
-function isOnMessageBar(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest('[data-sonner-toaster]') !== null;
-}
-
-function LayerView({ layer, onClose }: { layer: Layer; onClose: (result?: unknown) => void }) {
+function LayerView({
+  layer,
+  zIndex,
+  onClose,
+}: {
+  layer: Layer;
+  /** Later layers lie above earlier ones, whatever their kind. */
+  zIndex: number;
+  onClose: (result?: unknown) => void;
+}) {
   const content = layer.render(onClose);
   if (layer.kind === 'page') {
     return (
       <section
         className={`nav-page${layer.closing ? ' nav-closing' : ''}`}
+        style={{ zIndex }}
+        inert={layer.closing}
         aria-label={layer.label || undefined}
       >
         {content}
@@ -199,6 +207,8 @@ function LayerView({ layer, onClose }: { layer: Layer; onClose: (result?: unknow
     return (
       <div
         className={`nav-dialog-backdrop${layer.closing ? ' nav-closing' : ''}`}
+        style={{ zIndex }}
+        inert={layer.closing}
         onClick={(event) => {
           if (event.target === event.currentTarget && layer.dismissible) onClose();
         }}
@@ -210,27 +220,98 @@ function LayerView({ layer, onClose }: { layer: Layer; onClose: (result?: unknow
     );
   }
   return (
-    <Drawer.Root
-      open={!layer.closing}
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="nav-sheet-overlay" />
-        <Drawer.Content
-          className={`nav-sheet${layer.fullHeight ? ' nav-sheet-full' : ''}`}
-          aria-describedby={undefined}
-          // A tap on the message bar (its action, say "DISCARD") is not a tap outside the sheet.
-          onInteractOutside={(event) => {
-            if (isOnMessageBar(event.target)) event.preventDefault();
+    <SheetView layer={layer} zIndex={zIndex} onClose={onClose}>
+      {content}
+    </SheetView>
+  );
+}
+
+/** How far (a share of the sheet's height) or how fast (px per ms) a drag down must go to dismiss. */
+const DISMISS_SHARE = 0.25;
+const DISMISS_SPEED = 0.6;
+
+// Our own sheet rather than a modal dialog library: a modal would lock out (inert, focus trap) the
+// dialogs and pages opened from inside the sheet, and the message bar above it.
+function SheetView({
+  layer,
+  zIndex,
+  onClose,
+  children,
+}: {
+  layer: Layer;
+  zIndex: number;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const sheet = useRef<HTMLElement>(null);
+  const drag = useRef<{ pointer: number; startY: number; startTime: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+
+  useEffect(() => {
+    sheet.current?.focus({ preventScroll: true });
+  }, []);
+
+  const endDrag = (clientY: number, timeStamp: number) => {
+    const start = drag.current;
+    drag.current = null;
+    setDragging(false);
+    if (!start) return;
+    const distance = Math.max(0, clientY - start.startY);
+    const speed = distance / Math.max(1, timeStamp - start.startTime);
+    const height = sheet.current?.offsetHeight ?? 1;
+    if (distance > height * DISMISS_SHARE || speed > DISMISS_SPEED) onClose();
+    else setOffset(0);
+  };
+
+  return (
+    <>
+      <div
+        className={`nav-sheet-overlay${layer.closing ? ' nav-closing' : ''}`}
+        style={{ zIndex }}
+        aria-hidden="true"
+        onClick={onClose}
+      />
+      <section
+        ref={sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label={layer.label}
+        tabIndex={-1}
+        // A closing sheet is gone for input and assistive technology while it slides away.
+        inert={layer.closing}
+        className={`nav-sheet${layer.fullHeight ? ' nav-sheet-full' : ''}${layer.closing ? ' nav-closing' : ''}${
+          dragging ? ' nav-sheet-dragging' : ''
+        }`}
+        style={{ zIndex: zIndex + 1, transform: offset > 0 ? `translateY(${String(offset)}px)` : undefined }}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') onClose();
+        }}
+      >
+        <div
+          className="nav-sheet-grip"
+          onPointerDown={(event) => {
+            drag.current = { pointer: event.pointerId, startY: event.clientY, startTime: event.timeStamp };
+            setDragging(true);
+            event.currentTarget.setPointerCapture(event.pointerId);
+          }}
+          onPointerMove={(event) => {
+            const start = drag.current;
+            if (start?.pointer === event.pointerId) setOffset(Math.max(0, event.clientY - start.startY));
+          }}
+          onPointerUp={(event) => {
+            endDrag(event.clientY, event.timeStamp);
+          }}
+          onPointerCancel={() => {
+            drag.current = null;
+            setDragging(false);
+            setOffset(0);
           }}
         >
-          <Drawer.Title className="visually-hidden">{layer.label}</Drawer.Title>
           <div className="nav-sheet-handle" aria-hidden="true" />
-          <div className="nav-sheet-body">{content}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+        </div>
+        <div className="nav-sheet-body">{children}</div>
+      </section>
+    </>
   );
 }
