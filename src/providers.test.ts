@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from './models/errors.ts';
 import { ManualClock } from './platform/clock.ts';
 import { ProviderRegistry, storageServiceProvider, type Provider } from './providers.ts';
@@ -69,9 +69,12 @@ describe('storageServiceProvider', () => {
     await ObjectBoxService.init();
     const registry = new ProviderRegistry();
     const first = await read(registry);
+    const dispose = vi.spyOn(first, 'dispose');
     registry.reset();
     const second = await read(registry);
     expect(second).not.toBe(first);
+    // The forgotten service stops listening for other tabs' changes.
+    expect(dispose).toHaveBeenCalledTimes(1);
     expect(await read(registry)).toBe(second);
     expect(await read(new ProviderRegistry())).not.toBe(second);
   });

@@ -30,8 +30,16 @@ export class ProviderRegistry {
     this.values.set(provider, Promise.resolve(value));
   }
 
-  /** Forgets every value, so the next reads create them anew (a relock discards the session's services). */
+  /** Forgets every value, so the next reads create them anew; values that can be disposed are. */
   reset(): void {
+    for (const value of this.values.values()) {
+      value.then(
+        (created) => {
+          (created as { dispose?: () => void } | null)?.dispose?.();
+        },
+        () => undefined,
+      );
+    }
     this.values.clear();
   }
 }
