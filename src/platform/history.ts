@@ -100,3 +100,30 @@ export const historyLayer: HistoryLayer = {
     return shared.onBack(listener);
   },
 };
+
+/** History in memory, for tests: `back()` does what the system back gesture does. */
+export class MemoryHistoryLayer implements HistoryLayer {
+  private stack: number[] = [];
+  private readonly listeners = new Set<(openIds: ReadonlySet<number>) => void>();
+
+  push(id: number): void {
+    this.stack.push(id);
+  }
+
+  pop(count: number): void {
+    this.stack.splice(Math.max(0, this.stack.length - count), count);
+  }
+
+  onBack(listener: (openIds: ReadonlySet<number>) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  back(): void {
+    this.stack.pop();
+    const open = new Set(this.stack);
+    for (const listener of [...this.listeners]) listener(open);
+  }
+}

@@ -18,6 +18,7 @@ import { EncryptionService } from '../services/encryption_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { MessageBarHost } from '../widgets/message_bar.tsx';
 import { NavigationHost } from '../widgets/navigation.tsx';
+import { MemoryHistoryLayer } from '../platform/history.ts';
 import { EntryEditor } from './entry_editor.tsx';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 17 + 3) & 0xff);
@@ -103,9 +104,7 @@ async function openEditor(options: OpenOptions = {}) {
   const view = render(
     <AppServicesProvider services={{ registry } as unknown as AppServices}>
       {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
-      <NavigationHost
-        history={{ push: () => undefined, pop: () => undefined, onBack: () => () => undefined }}
-      >
+      <NavigationHost history={new MemoryHistoryLayer()}>
         <EntryEditor
           date={options.date ?? DATE}
           initialType={options.initialType ?? 'story'}

@@ -9,7 +9,7 @@ import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
 import { systemClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
-import type { HistoryLayer } from '../platform/history.ts';
+import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import type { StorageService } from '../services/storage_service.ts';
 import { NavigationHost } from '../widgets/navigation.tsx';
@@ -118,28 +118,6 @@ class FakeJournalStorage {
   }
 }
 
-/** History that records the open layers and lets a test go back as the system back gesture would. */
-class FakeHistory implements HistoryLayer {
-  private stack: number[] = [];
-  private readonly listeners = new Set<(openIds: ReadonlySet<number>) => void>();
-  push(id: number) {
-    this.stack.push(id);
-  }
-  pop(count: number) {
-    this.stack.splice(this.stack.length - count, count);
-  }
-  onBack(listener: (openIds: ReadonlySet<number>) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  back() {
-    this.stack.pop();
-    for (const listener of this.listeners) listener(new Set(this.stack));
-  }
-}
-
 let debugLines: string[];
 let restores: (() => void)[] = [];
 
@@ -243,7 +221,7 @@ const emptyMedia = {
   photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
 } as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
 
-function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new FakeHistory()) {
+function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new MemoryHistoryLayer()) {
   return render(
     <AppServicesProvider services={services(storage)}>
       <MediaServicesProvider services={emptyMedia}>
@@ -702,7 +680,7 @@ describe('viewer', () => {
 
   it('reloads when the page is closed by the back gesture, without a result', async () => {
     const storage = new FakeJournalStorage(dated(2));
-    const history = new FakeHistory();
+    const history = new MemoryHistoryLayer();
     await openViewer(storage, history);
     act(() => {
       history.back();
@@ -765,7 +743,7 @@ describe('virtual list', () => {
     const storage = new FakeJournalStorage(dated(60, (i) => ({ headline: `Day ${String(i)}` })));
     render(
       <AppServicesProvider services={services(storage)}>
-        <NavigationHost history={new FakeHistory()}>
+        <NavigationHost history={new MemoryHistoryLayer()}>
           <MainShell />
         </NavigationHost>
       </AppServicesProvider>,

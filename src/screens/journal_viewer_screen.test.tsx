@@ -13,7 +13,7 @@ import {
   MOOD_EMOJI,
   type JournalEntryFields,
 } from '../models/types.ts';
-import type { HistoryLayer } from '../platform/history.ts';
+import { MemoryHistoryLayer } from '../platform/history.ts';
 import { openStore } from '../platform/object_store/index.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
@@ -80,27 +80,10 @@ afterEach(() => {
 
 /** History in memory: the test can go back the way the system back gesture does. */
 function memoryHistory() {
-  let stack: number[] = [];
-  const listeners = new Set<(open: ReadonlySet<number>) => void>();
-  const history: HistoryLayer = {
-    push: (id) => {
-      stack = [...stack, id];
-    },
-    pop: (count) => {
-      stack = stack.slice(0, Math.max(0, stack.length - count));
-    },
-    onBack: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
+  const history = new MemoryHistoryLayer();
   const back = () => {
-    stack = stack.slice(0, -1);
-    const open = new Set(stack);
     act(() => {
-      for (const listener of listeners) listener(open);
+      history.back();
     });
   };
   return { history, back };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaServicesProvider, type MediaServices } from '../media_services.tsx';
 import { ImageReference, type ImageSourceType } from '../models/types.ts';
 import type { DocumentsStore } from '../platform/documents.ts';
-import type { HistoryLayer } from '../platform/history.ts';
+import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import type { PhotoLibrary } from '../platform/photo_library.ts';
 import { FullscreenImagePage, ImageThumbnailWidget } from './image_widgets.tsx';
 import { NavigationHost } from './navigation.tsx';
@@ -90,26 +90,11 @@ class FakeMedia {
   }
 }
 
-/** History in memory; `back` acts as the system back gesture. */
-class FakeHistory implements HistoryLayer {
-  private stack: number[] = [];
-  private readonly listeners = new Set<(openIds: ReadonlySet<number>) => void>();
-  push(id: number) {
-    this.stack.push(id);
-  }
-  pop(count: number) {
-    this.stack.splice(this.stack.length - count, count);
-  }
-  onBack(listener: (openIds: ReadonlySet<number>) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  back() {
-    this.stack.pop();
+/** Goes back inside act, since the closing page updates React state. */
+class FakeHistory extends MemoryHistoryLayer {
+  override back() {
     act(() => {
-      for (const listener of this.listeners) listener(new Set(this.stack));
+      super.back();
     });
   }
 }

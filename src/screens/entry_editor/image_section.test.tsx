@@ -12,7 +12,7 @@ import { ManualClock } from '../../platform/clock.ts';
 import { setDebugSink } from '../../platform/debug_console.ts';
 import type { DocumentsStore } from '../../platform/documents.ts';
 import { FileTooLargeError, type FilePicker, type PickedFile } from '../../platform/file_picker.ts';
-import type { HistoryLayer } from '../../platform/history.ts';
+import { MemoryHistoryLayer } from '../../platform/history.ts';
 import type { HttpClient, HttpResponse } from '../../platform/http_client.ts';
 import { openStore } from '../../platform/object_store/index.ts';
 import type { PhotoAlbum, PhotoAsset, PhotoLibrary, PhotoPermission } from '../../platform/photo_library.ts';
@@ -125,28 +125,6 @@ class FakeDocuments implements DocumentsStore {
   }
 }
 
-class FakeHistory implements HistoryLayer {
-  private stack: number[] = [];
-  private readonly listeners = new Set<(openIds: ReadonlySet<number>) => void>();
-  push(id: number) {
-    this.stack.push(id);
-  }
-  pop(count: number) {
-    this.stack.splice(this.stack.length - count, count);
-  }
-  onBack(listener: (openIds: ReadonlySet<number>) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  /** The system back action. */
-  back() {
-    this.stack.pop();
-    for (const listener of this.listeners) listener(new Set(this.stack));
-  }
-}
-
 // jsdom has no object URLs; the fakes' blobs are files, so a URL can name the file it stands for.
 const realCreateObjectURL = Object.getOwnPropertyDescriptor(URL, 'createObjectURL');
 const realRevokeObjectURL = Object.getOwnPropertyDescriptor(URL, 'revokeObjectURL');
@@ -232,7 +210,7 @@ async function openEditor(options: OpenOptions = {}) {
     http,
   };
   const saved: JournalEntry[] = [];
-  const history = new FakeHistory();
+  const history = new MemoryHistoryLayer();
   const saveDraft = vi.spyOn(storage, 'saveDraft');
   const entry =
     options.images &&
@@ -632,7 +610,7 @@ describe('address dialog', () => {
     },
     {
       how: 'the back action',
-      close: (history: FakeHistory) => {
+      close: (history: MemoryHistoryLayer) => {
         act(() => {
           history.back();
         });
