@@ -2,7 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 const executablePath = findChromium();
-const port = 4173;
+// Another port lets several checkouts run their suites side by side.
+const port = Number(process.env.VELMORA_E2E_PORT ?? 4173);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { APP_ORIGIN } from './pages/app.ts';
 import { card, openNewEditor, save } from './pages/journal.ts';
 
 const SUNRISE = 'e2e/fixtures/sunrise.png';
@@ -122,7 +123,7 @@ test.describe('images', () => {
     const requested = await routeTrustedHost(page);
     const outside: string[] = [];
     page.on('request', (request) => {
-      if (!request.url().startsWith('http://localhost:4173') && !request.url().startsWith('blob:')) {
+      if (!request.url().startsWith(APP_ORIGIN) && !request.url().startsWith('blob:')) {
         outside.push(request.url());
       }
     });

@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { TRUSTED_IMAGE_DOMAINS } from '../src/config/trusted_image_hosts.ts';
-import { expectMainShell } from './pages/app.ts';
-
-const APP_ORIGIN = 'http://localhost:4173';
+import { APP_ORIGIN, expectMainShell } from './pages/app.ts';
 
 test.describe('offline and installable', () => {
   test('after one load the app starts again with the network cut, and asks no other origin', async ({

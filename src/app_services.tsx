@@ -1,16 +1,37 @@
-// What the screens reach: the security service, device authentication and the provider registry.
-// Handed down from the root, so tests can give the screens services over test platforms.
+// The composition root's one services object: every platform facility and shared service a screen or
+// widget may reach, handed down through one context. Tests build their own over fakes.
 import { createContext, useContext, type ReactNode } from 'react';
+import { systemClock, type Clock } from './platform/clock.ts';
 import { webDeviceAuth, type DeviceAuth } from './platform/device_auth.ts';
+import { webDocuments, type DocumentsStore } from './platform/documents.ts';
+import { webFilePicker, type FilePicker } from './platform/file_picker.ts';
+import { haptic, type HapticStrength } from './platform/haptics.ts';
+import { webHttpClient, type HttpClient } from './platform/http_client.ts';
+import { webPhotoLibrary, type PhotoLibrary } from './platform/photo_library.ts';
+import { webRandom, type RandomSource } from './platform/random.ts';
 import { webSecureStore } from './platform/secure_store.ts';
 import { ProviderRegistry } from './providers.ts';
 import { SecurityService } from './services/security_service.ts';
+
+export interface Haptics {
+  tap(strength: HapticStrength): void;
+}
 
 export interface AppServices {
   security: SecurityService;
   deviceAuth: DeviceAuth;
   registry: ProviderRegistry;
+  documents: DocumentsStore;
+  photoLibrary: PhotoLibrary;
+  filePicker: FilePicker;
+  http: HttpClient;
+  clock: Clock;
+  random: RandomSource;
+  haptics: Haptics;
 }
+
+/** The facilities images need; a view of the services object. */
+export type MediaServices = Pick<AppServices, 'documents' | 'photoLibrary' | 'filePicker' | 'http'>;
 
 const AppServicesContext = createContext<AppServices | null>(null);
 
@@ -26,5 +47,16 @@ export function useAppServices(): AppServices {
 
 /** The services of the running app, over the browser's platform. */
 export function webAppServices(registry: ProviderRegistry = new ProviderRegistry()): AppServices {
-  return { security: SecurityService.instance, deviceAuth: webDeviceAuth(webSecureStore()), registry };
+  return {
+    security: SecurityService.instance,
+    deviceAuth: webDeviceAuth(webSecureStore()),
+    registry,
+    documents: webDocuments(),
+    photoLibrary: webPhotoLibrary(),
+    filePicker: webFilePicker(),
+    http: webHttpClient,
+    clock: systemClock,
+    random: webRandom,
+    haptics: { tap: haptic },
+  };
 }

@@ -26,7 +26,8 @@ import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbo
 import { SecurityService } from './services/security_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
 import { MessageBarHost } from './widgets/message_bar.tsx';
-import { NavigationHost, useNavigator } from './widgets/navigation.tsx';
+import { confirm } from './widgets/dialogs.tsx';
+import { NavigationHost, useLayers } from './widgets/navigation.tsx';
 import './theme.css';
 import './main.css';
 
@@ -50,40 +51,9 @@ export function ErrorScreen({ message, onRetry }: { message: string; onRetry: ()
 
 // --- Root orchestrator
 
-function MigrationDialog({ backupPath, close }: { backupPath: string; close: (ok: boolean) => void }) {
-  return (
-    <div className="migration-dialog">
-      <h2>Database Security Upgrade</h2>
-      <p>
-        {`A security upgrade is required for your database. Your existing data has been safely backed up to:\n\n${backupPath}\n\nThe app will now start with a fresh database. Tap "OK" to proceed.`}
-      </p>
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="text-button"
-          onClick={() => {
-            close(false);
-          }}
-        >
-          CANCEL
-        </button>
-        <button
-          type="button"
-          className="raised-button"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          OK
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOutcome | null }) {
   const { registry } = useAppServices();
-  const navigator = useNavigator();
+  const layers = useLayers();
   const [isLoading, setLoading] = useState(true);
   const [isUnlocked, setUnlocked] = useState(false);
   const [closed, setClosed] = useState(false);
@@ -120,7 +90,7 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
         pausedAt.current = now;
       } else if (pausedAt.current !== null && now - pausedAt.current > RELOCK_AFTER_MS) {
         // Whatever was open over the shell goes with it.
-        navigator.closeAll();
+        layers.closeAll();
         setUnlocked(false);
       }
     });
@@ -128,7 +98,7 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
       mounted.current = false;
       stop();
     };
-  }, [navigator]);
+  }, [layers]);
 
   useEffect(() => {
     void checkSecurity();
@@ -141,12 +111,16 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
     // After the first frame, over whatever the root shows.
     const frame = requestAnimationFrame(() => {
       void (async () => {
-        const ok = await navigator.openDialog<boolean>(
-          (close) => <MigrationDialog backupPath={backupPath} close={close} />,
-          { label: 'Database Security Upgrade', dismissible: false },
-        );
+        const ok = await confirm(layers, {
+          title: 'Database Security Upgrade',
+          message: `A security upgrade is required for your database. Your existing data has been safely backed up to:\n\n${backupPath}\n\nThe app will now start with a fresh database. Tap "OK" to proceed.`,
+          confirmLabel: 'OK',
+          tone: 'primary',
+          dismissible: false,
+          className: 'migration-dialog',
+        });
         if (cancelled) return;
-        if (ok === true) {
+        if (ok) {
           await ObjectBoxService.reinitializeAfterConsent();
           await checkSecurity();
         } else if (!closeApp()) {
@@ -158,7 +132,7 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
       cancelled = true;
       cancelAnimationFrame(frame);
     };
-  }, [backupPath, checkSecurity, navigator]);
+  }, [backupPath, checkSecurity, layers]);
 
   if (closed) return <main className="closed-screen" aria-label="Velmora is closed" />;
   if (isLoading) return <main className="loading-screen" aria-busy="true" />;

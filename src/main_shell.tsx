@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { JournalScreen } from './screens/journal_screen.tsx';
 import { TabPlaceholder } from './screens/tab_placeholder.tsx';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
+import { TabActivity } from './widgets/tab_activity.tsx';
 import './main_shell.css';
 
 interface Tab {
@@ -56,7 +57,7 @@ export function MainShell() {
             aria-label={TABS[index]?.label}
             inert={index !== selected}
           >
-            {screen}
+            <TabActivity active={index === selected}>{screen}</TabActivity>
           </div>
         ))}
       </div>

@@ -2,6 +2,9 @@
 import { expect, type Page } from '@playwright/test';
 import { setVisibility } from './platform.ts';
 
+/** Where the suite's preview server runs (see playwright.config.ts). */
+export const APP_ORIGIN = `http://localhost:${process.env.VELMORA_E2E_PORT ?? '4173'}`;
+
 export const ANSWERS = ['Rex', 'Lisbon', 'Blue'] as const;
 
 export async function enterPin(page: Page, pin: string): Promise<void> {

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { IDBFactory } from 'fake-indexeddb';
 import { toast } from 'sonner';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AppServicesProvider, type AppServices } from '../app_services.tsx';
+import { AppServicesProvider, type MediaServices } from '../app_services.tsx';
+import { testAppServices } from '../test_support/app_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { objectBoxModel } from '../models/objectbox_models.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
@@ -57,6 +58,12 @@ let directoryCount = 0;
 /** The content key as the PIN vault holds it; null stands for "no PIN verified in this run". */
 const keyHolder = { key: KEY as Uint8Array | null, getCachedContentKey: () => keyHolder.key };
 
+/** Image files and photos that are never there; the editor's image widgets only draw their placeholders. */
+const noMedia = {
+  documents: { readFile: () => Promise.resolve(null) },
+  photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
+} as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
+
 async function createStorage() {
   keyHolder.key = KEY;
   const store = await openStore(objectBoxModel, `/editor-test-${String(++directoryCount)}`, {
@@ -102,9 +109,9 @@ async function openEditor(options: OpenOptions = {}) {
   const saveDraft = vi.spyOn(storage, 'saveDraft');
   const deleteDraft = vi.spyOn(storage, 'deleteDraft');
   const view = render(
-    <AppServicesProvider services={{ registry } as unknown as AppServices}>
+    <AppServicesProvider services={testAppServices({ registry, ...noMedia })}>
       {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
-      <NavigationHost history={new MemoryHistoryLayer()}>
+      <NavigationHost backStack={new MemoryHistoryLayer()}>
         <EntryEditor
           date={options.date ?? DATE}
           initialType={options.initialType ?? 'story'}

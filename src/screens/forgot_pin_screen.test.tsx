@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider } from '../app_services.tsx';
+import { testAppServices } from '../test_support/app_services.tsx';
 import { ManualClock } from '../platform/clock.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import { webRandom } from '../platform/random.ts';
@@ -80,7 +81,9 @@ async function setup({ questions = true, biometrics = true, failures = 0 }: Setu
   const onComplete = vi.fn();
   const onBack = vi.fn();
   render(
-    <AppServicesProvider services={{ security, deviceAuth, registry: new ProviderRegistry() }}>
+    <AppServicesProvider
+      services={testAppServices({ security, deviceAuth, registry: new ProviderRegistry() })}
+    >
       <ForgotPinScreen onComplete={onComplete} onBack={onBack} />
     </AppServicesProvider>,
   );

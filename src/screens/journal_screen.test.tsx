@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, type AppServices } from '../app_services.tsx';
+import { AppServicesProvider, type AppServices, type MediaServices } from '../app_services.tsx';
+import { testAppServices } from '../test_support/app_services.tsx';
 import { MainShell } from '../main_shell.tsx';
-import { MediaServicesProvider, type MediaServices } from '../media_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -208,27 +208,25 @@ function dated(count: number, fields: (i: number) => Partial<JournalEntryFields>
   );
 }
 
-function services(storage: FakeJournalStorage): AppServices {
-  const registry = new ProviderRegistry();
-  registry.override(storageServiceProvider, storage as unknown as StorageService);
-  // The list reaches only the registry.
-  return { registry } as Partial<AppServices> as AppServices;
-}
-
 /** A documents directory and photo library holding nothing; the cards here show web pictures only. */
 const emptyMedia = {
   documents: { readFile: () => Promise.resolve(null) },
   photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
 } as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
 
+function services(storage: FakeJournalStorage): AppServices {
+  const registry = new ProviderRegistry();
+  registry.override(storageServiceProvider, storage as unknown as StorageService);
+  // The list reaches the registry, and its cards the media.
+  return testAppServices({ registry, ...emptyMedia });
+}
+
 function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new MemoryHistoryLayer()) {
   return render(
     <AppServicesProvider services={services(storage)}>
-      <MediaServicesProvider services={emptyMedia}>
-        <NavigationHost history={history}>
-          <JournalScreen />
-        </NavigationHost>
-      </MediaServicesProvider>
+      <NavigationHost backStack={history}>
+        <JournalScreen />
+      </NavigationHost>
     </AppServicesProvider>,
   );
 }
@@ -743,7 +741,7 @@ describe('virtual list', () => {
     const storage = new FakeJournalStorage(dated(60, (i) => ({ headline: `Day ${String(i)}` })));
     render(
       <AppServicesProvider services={services(storage)}>
-        <NavigationHost history={new MemoryHistoryLayer()}>
+        <NavigationHost backStack={new MemoryHistoryLayer()}>
           <MainShell />
         </NavigationHost>
       </AppServicesProvider>,

@@ -12,7 +12,7 @@ import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
-import { useNavigator } from '../widgets/navigation.tsx';
+import { useLayers } from '../widgets/navigation.tsx';
 import { EntryEditor } from './entry_editor.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
 import './journal_screen.css';
@@ -59,7 +59,7 @@ function useIsShown() {
 
 export function JournalScreen() {
   const { registry } = useAppServices();
-  const navigator = useNavigator();
+  const layers = useLayers();
   const isShown = useIsShown();
 
   const [entries, setEntries] = useState<readonly JournalEntry[]>([]);
@@ -98,7 +98,7 @@ export function JournalScreen() {
   const _openEditor = () => {
     // Fixed once: the sheet's content is drawn again on every update and the date must not move.
     const date = DateTime.fromEpochMs(systemClock.now());
-    void navigator.openSheet(
+    void layers.openSheet(
       (close) => (
         <EntryEditor
           date={date}
@@ -120,7 +120,7 @@ export function JournalScreen() {
   };
 
   const _openEntry = async (entry: JournalEntry) => {
-    const changed = await navigator.push<boolean>(
+    const changed = await layers.push<boolean>(
       (close) => <JournalViewerScreen entry={entry} onClose={close} />,
       { label: 'Entry' },
     );

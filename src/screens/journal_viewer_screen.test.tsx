@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, type AppServices } from '../app_services.tsx';
-import { MediaServicesProvider, type MediaServices } from '../media_services.tsx';
+import { AppServicesProvider, type MediaServices } from '../app_services.tsx';
+import { testAppServices } from '../test_support/app_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { objectBoxModel } from '../models/objectbox_models.ts';
 import {
@@ -21,7 +21,7 @@ import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import { EncryptionService } from '../services/encryption_service.ts';
 import { StorageService } from '../services/storage_service.ts';
-import { NavigationHost, useNavigator } from '../widgets/navigation.tsx';
+import { NavigationHost, useLayers } from '../widgets/navigation.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
 
 // The editor stand-in: records what it was opened with and, on "Save", hands back the edit the test
@@ -145,12 +145,12 @@ async function setup({ entry = makeEntry(), stored, withStorage = true }: SetupO
   const results: (boolean | undefined)[] = [];
 
   function Opener() {
-    const navigator = useNavigator();
+    const layers = useLayers();
     return (
       <button
         type="button"
         onClick={() => {
-          void navigator
+          void layers
             .push<boolean>((close) => <JournalViewerScreen entry={entry} onClose={close} />, {
               label: 'Entry',
             })
@@ -163,14 +163,12 @@ async function setup({ entry = makeEntry(), stored, withStorage = true }: SetupO
   }
 
   // The viewer reaches only the registry.
-  const services = { registry } as Partial<AppServices> as AppServices;
+  const services = testAppServices({ registry, ...emptyMedia });
   render(
     <AppServicesProvider services={services}>
-      <MediaServicesProvider services={emptyMedia}>
-        <NavigationHost history={history}>
-          <Opener />
-        </NavigationHost>
-      </MediaServicesProvider>
+      <NavigationHost backStack={history}>
+        <Opener />
+      </NavigationHost>
     </AppServicesProvider>,
   );
   fireEvent.click(screen.getByRole('button', { name: 'Open entry' }));

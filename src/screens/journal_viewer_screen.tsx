@@ -8,7 +8,8 @@ import { MOOD_EMOJI, type ImageReference, type JournalEntry } from '../models/ty
 import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
-import { useNavigator } from '../widgets/navigation.tsx';
+import { confirm } from '../widgets/dialogs.tsx';
+import { useLayers } from '../widgets/navigation.tsx';
 import { useShownTimers } from '../widgets/use_shown_timers.ts';
 import { EntryEditor } from './entry_editor.tsx';
 import '../widgets/dialogs.css';
@@ -87,35 +88,6 @@ function ImageArea({ entry }: { entry: JournalEntry }) {
   );
 }
 
-function DeleteEntryDialog({ close }: { close: (confirmed: boolean) => void }) {
-  return (
-    <div className="confirm-dialog viewer-delete-dialog">
-      <h2>Delete Entry?</h2>
-      <p>This action cannot be undone.</p>
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="text-button"
-          onClick={() => {
-            close(false);
-          }}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="danger-button"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          Delete
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export function JournalViewerScreen({
   entry,
   onClose,
@@ -124,7 +96,7 @@ export function JournalViewerScreen({
   onClose: (changed: boolean) => void;
 }) {
   const { registry } = useAppServices();
-  const navigator = useNavigator();
+  const layers = useLayers();
   const { isShown } = useShownTimers();
   // What the page draws: the given entry, or the one saved over it when the page outlived the editor.
   const [shown, setShown] = useState(entry);
@@ -133,7 +105,7 @@ export function JournalViewerScreen({
 
   const edit = () => {
     let sheetShown = true;
-    void navigator
+    void layers
       .openSheet<never>(
         (closeSheet) => (
           <EntryEditor
@@ -167,10 +139,14 @@ export function JournalViewerScreen({
 
   // Not caught here: a failed deletion leaves the page open and reaches the app's uncaught-error hook.
   const confirmDelete = async () => {
-    const confirmed = await navigator.openDialog<boolean>((close) => <DeleteEntryDialog close={close} />, {
-      label: 'Delete Entry?',
+    const confirmed = await confirm(layers, {
+      title: 'Delete Entry?',
+      message: 'This action cannot be undone.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
+      className: 'viewer-delete-dialog',
     });
-    if (confirmed !== true) return;
+    if (!confirmed) return;
     const storage = await registry.read(storageServiceProvider);
     await storage.deleteJournalEntry(shown.id);
     if (isShown()) onClose(true);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider } from '../app_services.tsx';
+import { testAppServices } from '../test_support/app_services.tsx';
 import { objectBoxModel } from '../models/objectbox_models.ts';
 import { UserSettings } from '../models/types.ts';
 import { ManualClock } from '../platform/clock.ts';
@@ -145,8 +146,8 @@ async function setup(options: SetupOptions = {}) {
 
   const onUnlocked = vi.fn();
   render(
-    <AppServicesProvider services={{ security, deviceAuth, registry }}>
-      <NavigationHost history={staticHistory}>
+    <AppServicesProvider services={testAppServices({ security, deviceAuth, registry })}>
+      <NavigationHost backStack={staticHistory}>
         <LockScreen onUnlocked={onUnlocked} />
       </NavigationHost>
     </AppServicesProvider>,

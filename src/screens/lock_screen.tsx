@@ -7,7 +7,7 @@ import { errorText } from '../models/errors.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { haptic } from '../platform/haptics.ts';
 import { storageServiceProvider } from '../providers.ts';
-import { useNavigator } from '../widgets/navigation.tsx';
+import { useLayers } from '../widgets/navigation.tsx';
 import { PIN_LENGTH, PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
 import { useShownTimers } from '../widgets/use_shown_timers.ts';
 import { ForgotPinScreen } from './forgot_pin_screen.tsx';
@@ -22,7 +22,7 @@ const SHOWN_ERROR_CLEAR_MS = 500;
 
 export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const { security, deviceAuth, registry } = useAppServices();
-  const navigator = useNavigator();
+  const layers = useLayers();
   const { isShown, later } = useShownTimers();
 
   const [entered, setEnteredState] = useState('');
@@ -121,7 +121,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   };
 
   const openForgotPin = async () => {
-    const completed = await navigator.push<boolean>(
+    const completed = await layers.push<boolean>(
       (close) => (
         <ForgotPinScreen
           onComplete={() => {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider } from '../app_services.tsx';
+import { testAppServices } from '../test_support/app_services.tsx';
 import { SecurityQuestions } from '../config/security_questions.ts';
 import { UserSettings } from '../models/types.ts';
 import { ManualClock } from '../platform/clock.ts';
@@ -100,7 +101,7 @@ async function setup({ biometrics = false, settings = new UserSettings() } = {})
 
   const onComplete = vi.fn();
   render(
-    <AppServicesProvider services={{ security, deviceAuth, registry }}>
+    <AppServicesProvider services={testAppServices({ security, deviceAuth, registry })}>
       <PinSetupScreen onComplete={onComplete} />
     </AppServicesProvider>,
   );

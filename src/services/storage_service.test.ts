@@ -249,6 +249,47 @@ describe('journal', () => {
 
 // --- Reading entry text
 
+describe('journal change notices', () => {
+  it('follow this service’s saves and deletes and another tab’s writes, and stop when asked', async () => {
+    const factory = new IDBFactory();
+    const directory = nextDirectory();
+    const here = await setup({ store: await openStore(objectBoxModel, directory, { idbFactory: factory }) });
+    const there = await setup({ store: await openStore(objectBoxModel, directory, { idbFactory: factory }) });
+    let local = 0;
+    let remote = 0;
+    const stopLocal = here.service.onJournalChange(() => local++);
+    const remoteNotice = () =>
+      new Promise<void>((resolve) => {
+        const stop = there.service.onJournalChange(() => {
+          remote++;
+          stop();
+          resolve();
+        });
+      });
+
+    let arrived = remoteNotice();
+    await here.service.saveJournalEntry(entry('a', day(1)));
+    expect(local).toBe(1);
+    await arrived;
+
+    // Deleting what is not stored changes nothing and tells nobody.
+    await here.service.deleteJournalEntry('missing');
+    expect(local).toBe(1);
+
+    arrived = remoteNotice();
+    await here.service.deleteJournalEntry('a');
+    expect(local).toBe(2);
+    await arrived;
+    expect(remote).toBe(2);
+
+    // Settings and rankings are not journal changes.
+    await here.service.saveSettings(new UserSettings({ username: 'x' }));
+    stopLocal();
+    await here.service.saveJournalEntry(entry('b', day(2)));
+    expect(local).toBe(2);
+  });
+});
+
 describe('reading entry text', () => {
   it('with a cached key decrypts version 1 on the worker and hands version 2 back as stored', async () => {
     const { service, encryption, workerCalls } = await setup({ key: KEY });

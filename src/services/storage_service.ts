@@ -67,6 +67,7 @@ export class StorageService {
   // would both put as new, and the next start would read the older one back from id 1.
   private settingsTail: Promise<unknown> = Promise.resolve();
   private readonly stopWatching: () => void;
+  private readonly journalListeners = new Set<() => void>();
 
   private constructor(
     store: ObjectStore,
@@ -75,9 +76,11 @@ export class StorageService {
     this._journalBox = store.box(journalEntryCodec);
     this._rankingBox = store.box(rankingCategoryCodec);
     this._settingsBox = store.box(userSettingsCodec);
-    // Another tab changed the settings: keep this tab's in-memory copy in step.
+    // Another tab changed the settings: keep this tab's in-memory copy in step. Another tab changed
+    // the journal: tell the screens that show it.
     this.stopWatching = store.onChange((notice) => {
       if (notice.box === this._settingsBox.entity.name) void this.loadSettings().catch(() => undefined);
+      else if (notice.box === this._journalBox.entity.name) this.notifyJournalChanged();
     });
   }
 
@@ -93,6 +96,22 @@ export class StorageService {
 
   dispose(): void {
     this.stopWatching();
+    this.journalListeners.clear();
+  }
+
+  /**
+   * Calls `listener` after every committed change to the journal, made through this service or in
+   * another tab; returns the function that stops it.
+   */
+  onJournalChange(listener: () => void): () => void {
+    this.journalListeners.add(listener);
+    return () => {
+      this.journalListeners.delete(listener);
+    };
+  }
+
+  private notifyJournalChanged(): void {
+    for (const listener of [...this.journalListeners]) listener();
   }
 
   // --- Journal
@@ -116,11 +135,14 @@ export class StorageService {
     const existing = await this.findEntry(entry.id);
     if (existing) entity.id = existing.id;
     await this._journalBox.put(entity);
+    this.notifyJournalChanged();
   }
 
   async deleteJournalEntry(entryId: string): Promise<void> {
     const existing = await this.findEntry(entryId);
-    if (existing) await this._journalBox.remove(existing.id);
+    if (!existing) return;
+    await this._journalBox.remove(existing.id);
+    this.notifyJournalChanged();
   }
 
   // --- Drafts

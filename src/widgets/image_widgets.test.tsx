@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaServicesProvider, type MediaServices } from '../media_services.tsx';
+import { AppServicesProvider, type MediaServices } from '../app_services.tsx';
+import { testAppServices } from '../test_support/app_services.tsx';
 import { ImageReference, type ImageSourceType } from '../models/types.ts';
 import type { DocumentsStore } from '../platform/documents.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
@@ -163,13 +164,13 @@ function stocked() {
 }
 
 function Harness({ media, children }: { media: FakeMedia; children: ReactNode }) {
-  return <MediaServicesProvider services={media.services()}>{children}</MediaServicesProvider>;
+  return <AppServicesProvider services={testAppServices(media.services())}>{children}</AppServicesProvider>;
 }
 
 function renderWith(media: FakeMedia, ui: ReactNode, history: HistoryLayer = new FakeHistory()) {
   const view = render(
     <Harness media={media}>
-      <NavigationHost history={history}>{ui}</NavigationHost>
+      <NavigationHost backStack={history}>{ui}</NavigationHost>
     </Harness>,
   );
   return {
@@ -177,7 +178,7 @@ function renderWith(media: FakeMedia, ui: ReactNode, history: HistoryLayer = new
     rerenderWith: (next: ReactNode) => {
       view.rerender(
         <Harness media={media}>
-          <NavigationHost history={history}>{next}</NavigationHost>
+          <NavigationHost backStack={history}>{next}</NavigationHost>
         </Harness>,
       );
     },

@@ -4,9 +4,9 @@
 import { ImageOff, X } from 'lucide-react';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useMediaServices, type MediaServices } from '../media_services.tsx';
+import { useAppServices, type MediaServices } from '../app_services.tsx';
 import type { ImageReference } from '../models/types.ts';
-import { useNavigator } from './navigation.tsx';
+import { useLayers } from './navigation.tsx';
 import './image_widgets.css';
 
 /** Zoom limits of the full-screen page. */
@@ -48,7 +48,7 @@ function readImageBlob(
  * With `keepPrevious`, a file or photo already on screen stays until the next one is ready.
  */
 function usePicture(image: ImageReference, variant: Variant, keepPrevious: boolean): Picture {
-  const services = useMediaServices();
+  const services = useAppServices();
   const { type, source } = image;
   const key = `${type}\n${variant}\n${source}`;
   const [result, setResult] = useState<{ key: string; picture: Picture } | null>(null);
@@ -182,11 +182,11 @@ export function ImageThumbnailWidget({ image, enableFullscreen = false }: ImageT
 }
 
 function FullscreenThumbnail({ image }: { image: ImageReference }) {
-  const navigator = useNavigator();
+  const layers = useLayers();
   const open = (event: MouseEvent) => {
     // The card or page beneath must not take the tap as its own.
     event.stopPropagation();
-    void navigator.push<never>((close) => <FullscreenImagePage image={image} onClose={close} />, {
+    void layers.push<never>((close) => <FullscreenImagePage image={image} onClose={close} />, {
       label: imageAltText(image),
     });
   };

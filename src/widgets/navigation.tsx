@@ -32,7 +32,7 @@ export interface DialogOptions {
   label: string;
 }
 
-export interface Navigator {
+export interface LayerNavigator {
   push<T>(render: (close: CloseLayer<T>) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
   openSheet<T>(render: (close: CloseLayer<T>) => ReactNode, options: SheetOptions): Promise<T | undefined>;
   openDialog<T>(render: (close: CloseLayer<T>) => ReactNode, options: DialogOptions): Promise<T | undefined>;
@@ -55,21 +55,21 @@ interface Layer {
 const CLOSE_ANIMATION_MS = 300;
 const LAYER_BASE_Z = 20;
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const LayerNavigatorContext = createContext<LayerNavigator | null>(null);
 
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator needs a NavigationHost above it');
-  return navigator;
+export function useLayers(): LayerNavigator {
+  const layers = useContext(LayerNavigatorContext);
+  if (!layers) throw new Error('useLayers needs a NavigationHost above it');
+  return layers;
 }
 
 /** Hosts the layers above `children`; one at the root of the app. */
 export function NavigationHost({
   children,
-  history = historyLayer,
+  backStack = historyLayer,
 }: {
   children: ReactNode;
-  history?: HistoryLayer;
+  backStack?: HistoryLayer;
 }) {
   const [layers, setLayers] = useState<readonly Layer[]>([]);
   const layersRef = useRef<readonly Layer[]>([]);
@@ -97,12 +97,12 @@ export function NavigationHost({
 
   useEffect(
     () =>
-      history.onBack((openIds) => {
+      backStack.onBack((openIds) => {
         // The user went back: every layer whose entry is no longer in the history closes, unanswered.
         const gone = layersRef.current.filter((layer) => !layer.closing && !openIds.has(layer.id));
         finish(new Set(gone.map((layer) => layer.id)), undefined, null);
       }),
-    [finish, history],
+    [finish, backStack],
   );
 
   const open = useCallback(
@@ -120,9 +120,9 @@ export function NavigationHost({
           closing: false,
         };
         update([...layersRef.current, layer]);
-        history.push(id);
+        backStack.push(id);
       }),
-    [history, update],
+    [backStack, update],
   );
 
   const close = useCallback(
@@ -138,12 +138,12 @@ export function NavigationHost({
           .map((layer) => layer.id),
       );
       finish(ids, result, id);
-      history.pop(ids.size);
+      backStack.pop(ids.size);
     },
-    [finish, history],
+    [finish, backStack],
   );
 
-  const navigator = useMemo<Navigator>(
+  const navigatorApi = useMemo<LayerNavigator>(
     () => ({
       push: (render, options) => open('page', render, { label: options?.label ?? '' }),
       openSheet: (render, options) => open('sheet', render, options),
@@ -152,17 +152,17 @@ export function NavigationHost({
         const open = layersRef.current.filter((layer) => !layer.closing);
         if (open.length === 0) return;
         finish(new Set(open.map((layer) => layer.id)), undefined, null);
-        history.pop(open.length);
+        backStack.pop(open.length);
       },
     }),
-    [finish, history, open],
+    [finish, backStack, open],
   );
 
   // Under a page or a dialog, the view below takes no input and is hidden from assistive technology.
   const covered = layers.some((layer) => !layer.closing && layer.kind !== 'sheet');
 
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <LayerNavigatorContext.Provider value={navigatorApi}>
       <div className="nav-base" inert={covered} aria-hidden={covered || undefined}>
         {children}
       </div>
@@ -176,7 +176,7 @@ export function NavigationHost({
           }}
         />
       ))}
-    </NavigatorContext.Provider>
+    </LayerNavigatorContext.Provider>
   );
 }
 

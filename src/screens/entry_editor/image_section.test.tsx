@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { IDBFactory } from 'fake-indexeddb';
 import { toast } from 'sonner';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, type AppServices } from '../../app_services.tsx';
-import { MediaServicesProvider, type MediaServices } from '../../media_services.tsx';
+import { AppServicesProvider, type MediaServices } from '../../app_services.tsx';
+import { testAppServices } from '../../test_support/app_services.tsx';
 import { DateTime } from '../../models/date_time.ts';
 import { objectBoxModel } from '../../models/objectbox_models.ts';
 import { ImageReference, JournalEntry } from '../../models/types.ts';
@@ -229,24 +229,22 @@ async function openEditor(options: OpenOptions = {}) {
       isSpotlight: false,
     });
   render(
-    <AppServicesProvider services={{ registry } as unknown as AppServices}>
-      <MediaServicesProvider services={media}>
-        <NavigationHost history={history}>
-          <EntryEditor
-            date={DATE}
-            initialType="story"
-            entry={entry ?? null}
-            onSave={(built) => {
-              saved.push(built);
-              return Promise.resolve();
-            }}
-            onCancel={() => undefined}
-            random={fixedRandom}
-            clock={clock}
-          />
-        </NavigationHost>
-        <MessageBarHost />
-      </MediaServicesProvider>
+    <AppServicesProvider services={testAppServices({ registry, ...media })}>
+      <NavigationHost backStack={history}>
+        <EntryEditor
+          date={DATE}
+          initialType="story"
+          entry={entry ?? null}
+          onSave={(built) => {
+            saved.push(built);
+            return Promise.resolve();
+          }}
+          onCancel={() => undefined}
+          random={fixedRandom}
+          clock={clock}
+        />
+      </NavigationHost>
+      <MessageBarHost />
     </AppServicesProvider>,
   );
   await settle();

@@ -22,7 +22,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { Folder, GripVertical, ImagePlus, Images, Link, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useMediaServices } from '../../media_services.tsx';
+import { useAppServices } from '../../app_services.tsx';
 import { errorText } from '../../models/errors.ts';
 import type { ImageReference } from '../../models/types.ts';
 import { debugLog } from '../../platform/debug_console.ts';
@@ -37,7 +37,7 @@ import {
 } from '../../services/image_service.ts';
 import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
 import { showMessage } from '../../widgets/message_bar.tsx';
-import { useNavigator, type CloseLayer } from '../../widgets/navigation.tsx';
+import { useLayers, type CloseLayer } from '../../widgets/navigation.tsx';
 import type { EntryEditorController } from './editor_controller.ts';
 import '../../widgets/dialogs.css';
 import './image_section.css';
@@ -82,8 +82,8 @@ function showError(text: string): void {
 
 export function ImageSection({ controller }: { controller: ImageListOwner }) {
   const { images } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const { photoLibrary, filePicker, http } = useMediaServices();
-  const navigator = useNavigator();
+  const { photoLibrary, filePicker, http } = useAppServices();
+  const layers = useLayers();
   const captionId = useId();
 
   // Picks finish after waits; they touch the list or show a message only while the editor is shown.
@@ -133,7 +133,7 @@ export function ImageSection({ controller }: { controller: ImageListOwner }) {
       // An empty library still opens the picker: its import tile is the way to fill the library, and
       // the system photo picker may open only from a tap, not at the end of these waits.
       let offered = assets.length;
-      const choice = await navigator.openDialog<PhotoAsset>(
+      const choice = await layers.openDialog<PhotoAsset>(
         (close) => (
           <GalleryPickerDialog
             assets={assets}
@@ -156,7 +156,7 @@ export function ImageSection({ controller }: { controller: ImageListOwner }) {
   };
 
   const addFromUrl = async () => {
-    const url = await navigator.openDialog<string>((close) => <UrlDialog http={http} close={close} />, {
+    const url = await layers.openDialog<string>((close) => <UrlDialog http={http} close={close} />, {
       label: 'Add Image from URL',
     });
     if (url !== undefined && isShown()) append(createUrlImageRef(url));
