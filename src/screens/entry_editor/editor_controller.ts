@@ -15,7 +15,7 @@ import {
   draftTimestampMs,
   readDraftRecord,
   type EditorValues,
-} from './draft_record.ts';
+} from '../../models/draft_record.ts';
 
 /** How long typing must pause before a draft is written. */
 export const DRAFT_DELAY_MS = 3000;

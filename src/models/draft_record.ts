@@ -1,6 +1,6 @@
 // The editor's working copy, the draft record it is kept in while the user types, and the entry built
 // from it on save. Enumerations are written by index, so a draft reads back whatever the names.
-import { DateTime } from '../../models/date_time.ts';
+import { DateTime } from './date_time.ts';
 import {
   enumFromIndex,
   enumIndex,
@@ -10,7 +10,7 @@ import {
   type ImageReferenceJson,
   type Mood,
   type TimeBucket,
-} from '../../models/types.ts';
+} from './types.ts';
 
 /** What the editor lets the user change. */
 export interface EditorValues {
