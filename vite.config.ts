@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { TRUSTED_IMAGE_DOMAINS } from './src/config/trusted_image_hosts.ts';
 
@@ -28,6 +28,27 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
+// A meta tag cannot carry frame-ancestors (browsers ignore it there); every other directive goes into
+// the built page, so dist/ served from any static host keeps the policy.
+export const META_CONTENT_SECURITY_POLICY = CONTENT_SECURITY_POLICY.split('; ')
+  .filter((directive) => !directive.startsWith('frame-ancestors '))
+  .join('; ');
+
+/** Writes the policy into the production index.html; the dev server's injected scripts would break under it. */
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'velmora-csp-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: META_CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 type ImageRequestMatcher = (options: { request: Request; url: URL }) => boolean;
 
 /**
@@ -55,6 +76,7 @@ const securityHeaders = {
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicyMeta(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
@@ -62,6 +84,7 @@ export default defineConfig({
       selfDestroying: process.env.VELMORA_SW_KILL === '1',
       includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
       manifest: {
+        id: '/',
         name: 'Velmora',
         short_name: 'Velmora',
         description: 'A private journal that stays on this device.',
@@ -71,6 +94,23 @@ export default defineConfig({
         scope: '/',
         theme_color: '#020617',
         background_color: '#020617',
+        categories: ['lifestyle', 'productivity'],
+        screenshots: [
+          {
+            src: 'screenshots/lock.png',
+            sizes: '412x839',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The lock screen',
+          },
+          {
+            src: 'screenshots/journal.png',
+            sizes: '412x839',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Journal entries as cards',
+          },
+        ],
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },

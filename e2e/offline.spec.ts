@@ -51,8 +51,53 @@ test.describe('offline and installable', () => {
       orientation: 'portrait',
       theme_color: '#020617',
       background_color: '#020617',
+      id: '/',
     });
     expect((manifest.icons as unknown[]).length).toBeGreaterThanOrEqual(2);
+    expect(manifest.categories).toEqual(expect.arrayContaining(['lifestyle']));
+    const screenshots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+    expect(screenshots.map((shot) => shot.form_factor)).toEqual(['narrow', 'narrow']);
+    for (const shot of screenshots) {
+      const image = await request.get(shot.src);
+      expect(image.headers()['content-type']).toBe('image/png');
+      // The declared size is the file's: PNG keeps width and height at bytes 16–23.
+      const bytes = await image.body();
+      expect(`${String(bytes.readUInt32BE(16))}x${String(bytes.readUInt32BE(20))}`).toBe(shot.sizes);
+    }
+  });
+
+  test('the built page carries its policy itself, so a static host without the header keeps it', async ({
+    page,
+  }) => {
+    // A plain static host: the same files, no security headers.
+    await page.route('/', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response, headers });
+    });
+    const response = await page.goto('/');
+    expect(response?.headers()['content-security-policy']).toBeUndefined();
+    await expectMainShell(page);
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(meta).toContain("script-src 'self'");
+    expect(meta).not.toContain('frame-ancestors');
+    // An injected inline script is refused by the page's own policy.
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) => {
+            resolve(`blocked ${event.effectiveDirective}`);
+          });
+          const script = document.createElement('script');
+          script.textContent = 'window.__ran = true';
+          document.body.append(script);
+          setTimeout(() => {
+            resolve((window as unknown as { __ran?: boolean }).__ran ? 'ran' : 'silent');
+          }, 1000);
+        }),
+    );
+    expect(outcome).toBe('blocked script-src-elem');
   });
 
   test('"?reset-sw" retires the service worker and empties its caches', async ({ page }) => {
