@@ -141,14 +141,20 @@ test.describe('the calendar', () => {
     await expectTitle(page, 'December', '2025');
     await swipe(page, -200);
     await expectTitle(page, 'January', '2026');
+    // The end of a swipe is not a tap on the day under the finger; the next tap is.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const sheet = await openDay(page, 20, 'Tuesday, January 20');
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+
     await drag(page, -200);
     await expectTitle(page, 'February', '2026');
     await drag(page, 200);
     await expectTitle(page, 'January', '2026');
 
-    // The end of a swipe is not a tap on the day under the finger; a tap after it is.
+    // Nor is the release of a mouse drag a click on a day.
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await openDay(page, 20, 'Tuesday, January 20');
+    await openDay(page, 21, 'Wednesday, January 21');
   });
 
   test('today jumps back without animation from 20 months away and animates from 5', async ({ page }) => {

@@ -194,10 +194,11 @@ export function MonthPager({ initialPage, firstPage = 0, renderPage, onSettle, r
   );
 
   const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    // A new press is a new gesture: whatever came of the last swipe is over.
+    swallowClick.current = false;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     // A page still moving is left to finish; a new gesture starts from a page at rest.
     if (running.current || drag.current) return;
-    swallowClick.current = false;
     drag.current = {
       pointer: event.pointerId,
       startX: event.clientX,
