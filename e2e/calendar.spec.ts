@@ -199,6 +199,8 @@ test.describe('the calendar', () => {
       await expectTitle(page, i === 12 ? 'January' : month, i < 12 ? '2026' : '2027');
     }
     expect(await animations()).toEqual(Array<number>(20).fill(300));
+    // At rest the pager draws the month shown and its two neighbours, however far it went.
+    await expect(page.getByRole('tabpanel', { name: 'Recall' }).locator('.pager-page')).toHaveCount(3);
 
     await clearAnimations();
     await page.getByRole('button', { name: 'Today' }).click();
