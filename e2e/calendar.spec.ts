@@ -10,6 +10,7 @@ import {
   marksOf,
   openCalendar,
   openDay,
+  restOffset,
   swipe,
 } from './pages/calendar.ts';
 
@@ -150,6 +151,10 @@ test.describe('the calendar', () => {
     await drag(page, -200);
     await expectTitle(page, 'February', '2026');
     await drag(page, 200);
+    await expectTitle(page, 'January', '2026');
+    // A short, slow drag springs back to the month it started from.
+    await drag(page, -60, 400);
+    await expect.poll(() => restOffset(page)).toBe(0);
     await expectTitle(page, 'January', '2026');
 
     // Nor is the release of a mouse drag a click on a day.

@@ -69,8 +69,8 @@ export async function swipe(page: Page, dx: number): Promise<void> {
   await session.detach();
 }
 
-/** A mouse drag across the month pager, `dx` pixels. */
-export async function drag(page: Page, dx: number): Promise<void> {
+/** A mouse drag across the month pager, `dx` pixels; with `holdMs`, held still before the release. */
+export async function drag(page: Page, dx: number, holdMs = 0): Promise<void> {
   const box = await pagerBox(page);
   if (!box) throw new Error('the pager is not drawn');
   const y = box.y + box.height / 2;
@@ -78,5 +78,15 @@ export async function drag(page: Page, dx: number): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 10 });
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
   await page.mouse.up();
+}
+
+/** How far the month at rest lies from the pager's left edge, in pixels. */
+export async function restOffset(page: Page): Promise<number> {
+  const panel = page.getByRole('tabpanel', { name: 'Recall' });
+  const box = await pagerBox(page);
+  const grid = await panel.locator('.pager-page:not([aria-hidden])').boundingBox();
+  if (!box || !grid) throw new Error('the pager is not drawn');
+  return grid.x - box.x;
 }

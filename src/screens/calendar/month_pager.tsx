@@ -168,6 +168,9 @@ export function MonthPager({ initialPage, firstPage = 0, renderPage, onSettle, r
     const track = trackRef.current;
     if (!motion || !track) return;
     pendingMotion.current = null;
+    // Where the motion ends, set here rather than left to React: a drag wrote the transform by hand,
+    // and React does not rewrite a style whose value it thinks unchanged.
+    track.style.transform = trackTransform(motion.to, state.lo);
     if (motion.from === motion.to || typeof track.animate !== 'function') {
       settle(motion.to);
       return;
