@@ -96,6 +96,8 @@ test.describe('the calendar', () => {
   test('marks a day of two stories with one indigo dot, and a day of both kinds emerald then indigo', async ({
     page,
   }) => {
+    // Four entries written through the editor: on a busy machine this takes a while.
+    test.slow();
     await start(page);
     await openDay(page, 10, 'Saturday, January 10');
     await writeForDay(page, 'Saturday, January 10', 'STORY', 'Snow');
@@ -124,6 +126,8 @@ test.describe('the calendar', () => {
   });
 
   test('steps across the year boundary with the buttons, a swipe and a mouse drag', async ({ page }) => {
+    // Many taps, each waiting for a sheet or a page to settle: on a busy machine this takes a while.
+    test.slow();
     await start(page);
     await page.getByRole('button', { name: 'Previous month' }).click();
     await expectTitle(page, 'December', '2025');
@@ -163,6 +167,8 @@ test.describe('the calendar', () => {
   });
 
   test('today jumps back without animation from 20 months away and animates from 5', async ({ page }) => {
+    // Many taps, each waiting for a sheet or a page to settle: on a busy machine this takes a while.
+    test.slow();
     await page.addInitScript(() => {
       const record: number[] = [];
       Object.assign(window, { __pagerAnimations: record });

@@ -103,7 +103,11 @@ export function MonthPager({ initialPage, firstPage = 0, renderPage, onSettle, r
   const settle = useCallback(
     (page: number) => {
       running.current = null;
-      update(windowAround(page, firstPage));
+      // A rest ends any drag, and puts the track where it rests (see the motion effect below).
+      drag.current = null;
+      const next = windowAround(page, firstPage);
+      if (trackRef.current) trackRef.current.style.transform = trackTransform(next.page, next.lo);
+      update(next);
       if (page !== settledPage.current) {
         settledPage.current = page;
         latestOnSettle.current(page);
