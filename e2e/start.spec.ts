@@ -30,7 +30,7 @@ test.describe('first start', () => {
       el.setAttribute('data-visited', 'yes');
     });
     await page.getByRole('tab', { name: 'RECALL' }).click();
-    await expect(page.getByRole('heading', { name: 'Recall' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Today' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Journal' })).toBeHidden();
     await page.getByRole('tab', { name: 'JOURNAL' }).click();
     await expect(journal).toHaveAttribute('data-visited', 'yes');

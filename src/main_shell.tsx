@@ -2,6 +2,7 @@
 // drifting background of coloured light.
 import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
+import { CalendarScreen } from './screens/calendar_screen.tsx';
 import { JournalScreen } from './screens/journal_screen.tsx';
 import { TabPlaceholder } from './screens/tab_placeholder.tsx';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
@@ -23,7 +24,7 @@ const TABS: readonly Tab[] = [
 function createScreens(): readonly ReactNode[] {
   return [
     <JournalScreen key="journal" />,
-    <TabPlaceholder key="calendar" title="Recall" />,
+    <CalendarScreen key="calendar" />,
     <TabPlaceholder key="identity" title="Identity" />,
     <TabPlaceholder key="profile" title="System" />,
   ];

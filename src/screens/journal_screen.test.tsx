@@ -74,6 +74,9 @@ vi.mock('./journal_viewer_screen.tsx', () => ({
   },
 }));
 
+// The shell's other tabs are not under test here; the calendar would load from the same storage.
+vi.mock('./calendar_screen.tsx', () => ({ CalendarScreen: () => null }));
+
 // --- Fixture
 
 /** What one held load gives when released: the stored entries (null) or a failure. */

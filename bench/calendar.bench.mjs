@@ -1,0 +1,118 @@
+// Calendar benchmark: builds bench/page/calendar.html with the repo's Vite config (a production build),
+// serves it, and drives it in headless Chromium at a phone's size. It prints how drawing the month,
+// stepping a month and opening a day grow from a journal of 10 entries to one of 10,000. The marks of
+// every day are gathered once per load, so only the first render should grow. It reports; it exits
+// non-zero only when the benchmark itself could not run.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+import { fmt, launchBrowser, median, spread, watchPage } from './support.mjs';
+
+/** @typedef {import('./page/calendar_bench.ts').BenchResult} BenchResult */
+/** @typedef {import('./page/calendar_bench.ts').Round} Round */
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+const PAGE = 'bench/page/calendar.html';
+const RUN_TIMEOUT_MS = 10 * 60_000;
+
+/** @param {BenchResult} result */
+function report(result) {
+  const [short, long] = result.sizes;
+  if (!short || !long) throw new Error('The page did not return two journals');
+  console.log('');
+  console.log(`Chromium: ${result.userAgent}`);
+  console.log(
+    `Production build, 390 × 844 at 3×, medians of ${String(result.rounds)} rounds after ` +
+      `${String(result.warmup)} warm-up; marked days this month: ${String(short.markedDays)} and ` +
+      `${String(long.markedDays)}`,
+  );
+  console.log('');
+  /** @type {{ name: string, pick: (r: Round) => number }[]} */
+  const measures = [
+    { name: 'first render (marks gathered)', pick: (r) => r.firstRender },
+    { name: 'next month, first frame', pick: (r) => r.monthStep },
+    { name: 'day sheet painted', pick: (r) => r.daySheet },
+  ];
+  /** @param {number} n */
+  const head = (n) => `${n.toLocaleString('en-US')} ms`;
+  const width = Math.max(...measures.map((m) => m.name.length));
+  console.log(
+    `${'measure'.padEnd(width)}  ${head(short.entries).padStart(9)}  ${head(long.entries).padStart(9)}  ${'ratio'.padStart(7)}`,
+  );
+  for (const m of measures) {
+    const a = median(short.rounds.map(m.pick));
+    const b = median(long.rounds.map(m.pick));
+    console.log(
+      `${m.name.padEnd(width)}  ${fmt(a).padStart(9)}  ${fmt(b).padStart(9)}  ${(b / a).toFixed(2).padStart(7)}`,
+    );
+  }
+  console.log('');
+  console.log('Spread:');
+  for (const m of measures) {
+    for (const size of result.sizes) {
+      console.log(
+        `  ${m.name}, ${size.entries.toLocaleString('en-US')} entries: ${spread(size.rounds.map(m.pick))}`,
+      );
+    }
+  }
+}
+
+async function main() {
+  const outDir = await mkdtemp(join(tmpdir(), 'velmora-bench-calendar-'));
+  /** @type {import('vite').PreviewServer | undefined} */
+  let server;
+  /** @type {import('playwright').Browser | undefined} */
+  let browser;
+  try {
+    await build({
+      root,
+      configFile,
+      logLevel: 'warn',
+      clearScreen: false,
+      cacheDir: join(tmpdir(), 'velmora-bench-vite'),
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(root, PAGE) } },
+    });
+    server = await preview({
+      root,
+      configFile,
+      logLevel: 'warn',
+      clearScreen: false,
+      build: { outDir },
+      // Any free port: the end-to-end tests may hold the usual one.
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('The preview server has no TCP address');
+    browser = await launchBrowser();
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const pageErrors = watchPage(page);
+    await page.goto(`http://127.0.0.1:${String(address.port)}/${PAGE}`);
+    await page.waitForFunction(() => typeof window.runCalendarBench === 'function', null, {
+      timeout: 60_000,
+    });
+    page.setDefaultTimeout(RUN_TIMEOUT_MS);
+    const result = await page.evaluate(() => window.runCalendarBench());
+    if (pageErrors.length > 0) throw new Error(`The page reported ${String(pageErrors.length)} error(s)`);
+    report(result);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error('The calendar benchmark could not run:', error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,230 @@
+// The calendar benchmark as it runs in the page: the real CalendarScreen in the shell's tab panel with
+// the app's styles, over a journal of 10 and one of 10,000 entries held in memory (loading is the
+// journal benchmark's subject; here it is what the screen does with the entries once loaded).
+// bench/calendar.bench.mjs builds and serves this page, calls runCalendarBench() and prints the result.
+import { createElement, type ComponentType, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { DateTime } from '../../src/models/date_time.ts';
+import type { JournalEntry } from '../../src/models/types.ts';
+import { systemClock } from '../../src/platform/clock.ts';
+import { ProviderRegistry, storageServiceProvider } from '../../src/providers.ts';
+import type { StorageService } from '../../src/services/storage_service.ts';
+import '../../src/theme.css';
+import '../../src/main_shell.css';
+import { check, collectGarbage, log, makeEntry } from './bench_support.ts';
+
+export interface ScreenParts {
+  AppServicesProvider: ComponentType<{ services: unknown; children: ReactNode }>;
+  NavigationHost: ComponentType<{ children: ReactNode }>;
+  CalendarScreen: ComponentType;
+}
+
+/** One round, each time in ms from its action to the frame that shows its result. */
+export interface Round {
+  /** Mounting the screen until the marks of the loaded journal are painted. */
+  firstRender: number;
+  /** "Next month" until the frame in which the pager has drawn the pages it moves across. */
+  monthStep: number;
+  /** A day cell until its day sheet is painted. */
+  daySheet: number;
+}
+
+export interface SizeResult {
+  entries: number;
+  /** Days of the current month that show a mark. */
+  markedDays: number;
+  rounds: Round[];
+}
+
+export interface BenchResult {
+  userAgent: string;
+  warmup: number;
+  rounds: number;
+  sizes: SizeResult[];
+}
+
+declare global {
+  interface Window {
+    runCalendarBench(): Promise<BenchResult>;
+  }
+}
+
+const SIZES = [10, 10_000] as const;
+const PLAN = { warmup: 3, rounds: 11 };
+const WAIT_TIMEOUT_MS = 60_000;
+/** The day whose sheet is opened: two entries on it in both journals, so both sheets draw the same. */
+const OPENED_DAY = 15;
+
+function until(target: Node, predicate: () => boolean, what: string): Promise<void> {
+  if (predicate()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const observer = new MutationObserver(() => {
+      if (!predicate()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`Timed out waiting for ${what}`));
+    }, WAIT_TIMEOUT_MS);
+    observer.observe(target, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+}
+
+async function framePainted(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await new Promise<void>((resolve) => {
+      requestAnimationFrame(() => {
+        resolve();
+      });
+    });
+  }
+}
+
+/** `count` entries over the last three years, none on the opened day but the two made for it. */
+function journal(count: number, now: number): JournalEntry[] {
+  const today = DateTime.fromEpochMs(now);
+  const opened = (entry: JournalEntry) =>
+    entry.date.year === today.year && entry.date.month === today.month && entry.date.day === OPENED_DAY;
+  const entries: JournalEntry[] = [];
+  while (entries.length < count - 2) {
+    const entry = makeEntry(now);
+    if (!opened(entry)) entries.push(entry);
+  }
+  const day = DateTime.local(today.year, today.month, OPENED_DAY, 9);
+  entries.push(makeEntry(now).copyWith({ date: day, type: 'story', images: [] }));
+  entries.push(makeEntry(now).copyWith({ date: day, type: 'event', images: [] }));
+  return entries.sort((a, b) => b.date.epochMs - a.date.epochMs);
+}
+
+/** The journal part of the storage service, answering from memory. */
+function memoryStorage(entries: readonly JournalEntry[]): StorageService {
+  return {
+    getJournal: () => Promise.resolve([...entries]),
+    saveJournalEntry: () => Promise.reject(new Error('the benchmark writes nothing')),
+    onJournalChange: () => () => undefined,
+  } as Partial<StorageService> as StorageService;
+}
+
+function mount(parts: ScreenParts, host: HTMLElement, entries: readonly JournalEntry[]): Root {
+  const registry = new ProviderRegistry();
+  registry.override(storageServiceProvider, memoryStorage(entries));
+  const div = (className: string, child: ReactNode, props: Record<string, string> = {}) =>
+    createElement('div', { className, ...props }, child);
+  const tabPanel = div('shell-screen shell-screen-active', createElement(parts.CalendarScreen), {
+    role: 'tabpanel',
+    'aria-label': 'Recall',
+  });
+  const root = createRoot(host);
+  root.render(
+    createElement(parts.AppServicesProvider, {
+      services: { registry, clock: systemClock },
+      children: div(
+        'app-frame',
+        createElement(parts.NavigationHost, { children: div('main-shell', div('shell-stack', tabPanel)) }),
+      ),
+    }),
+  );
+  return root;
+}
+
+const monthLabel = (date: DateTime) =>
+  `${date.toDate().toLocaleString('en-US', { month: 'long' })} ${String(date.year)}`;
+
+function button(host: ParentNode, name: string): HTMLButtonElement {
+  const found = [...host.querySelectorAll('button')].find(
+    (b) => b.getAttribute('aria-label') === name || b.textContent.trim() === name,
+  );
+  check(found !== undefined, `a button named "${name}"`);
+  return found;
+}
+
+async function round(parts: ScreenParts, host: HTMLElement, entries: readonly JournalEntry[]) {
+  const now = DateTime.fromEpochMs(systemClock.now());
+  const thisMonth = `[role="group"][aria-label="${monthLabel(now)}"]`;
+  const nextMonth = `[role="group"][aria-label="${monthLabel(DateTime.local(now.year, now.month + 1, 1))}"]`;
+  const opened = `[role="dialog"]`;
+
+  collectGarbage();
+  await framePainted();
+  let start = performance.now();
+  const root = mount(parts, host, entries);
+  try {
+    const marked = () => host.querySelector(`${thisMonth} .calendar-mark`) !== null;
+    await until(host, marked, 'the marks of the month');
+    await framePainted();
+    const firstRender = performance.now() - start;
+    const markedDays = host.querySelectorAll(`${thisMonth} .calendar-day:has(.calendar-mark)`).length;
+
+    const grid = host.querySelector(thisMonth);
+    check(grid !== null, 'the current month is drawn');
+    const day = button(grid, String(OPENED_DAY));
+    start = performance.now();
+    day.click();
+    await until(document.body, () => document.querySelector(opened) !== null, 'the day sheet');
+    await framePainted();
+    const daySheet = performance.now() - start;
+    const sheet = document.querySelector(opened);
+    check(sheet?.querySelectorAll('li').length === 2, 'the day sheet lists the two entries of the day');
+    button(sheet, 'Close').click();
+    await until(document.body, () => document.querySelector(opened) === null, 'the day sheet to close');
+
+    collectGarbage();
+    await framePainted();
+    start = performance.now();
+    button(host, 'Next month').click();
+    await framePainted();
+    const monthStep = performance.now() - start;
+    await until(host, () => host.querySelector(nextMonth) !== null, 'the next month at rest');
+
+    return { firstRender, monthStep, daySheet, markedDays };
+  } finally {
+    root.unmount();
+  }
+}
+
+async function run(parts: ScreenParts): Promise<BenchResult> {
+  await document.fonts.ready;
+  const host = document.createElement('div');
+  host.id = 'root';
+  document.body.append(host);
+  const journals = SIZES.map((count) => ({ count, entries: journal(count, systemClock.now()) }));
+  const results = new Map(journals.map((j) => [j.count, { rounds: [] as Round[], markedDays: 0 }]));
+  for (let r = 0; r < PLAN.warmup + PLAN.rounds; r++) {
+    const order = r % 2 === 0 ? journals : [...journals].reverse();
+    const warm = r < PLAN.warmup;
+    const parts2: string[] = [];
+    for (const j of order) {
+      const { markedDays, ...measured } = await round(parts, host, j.entries);
+      const result = results.get(j.count);
+      if (result && !warm) {
+        result.rounds.push(measured);
+        result.markedDays = markedDays;
+      }
+      parts2.push(
+        `${String(j.count)}: render ${measured.firstRender.toFixed(1)}, step ${measured.monthStep.toFixed(1)}, ` +
+          `day ${measured.daySheet.toFixed(1)} ms`,
+      );
+    }
+    log(`${warm ? 'warm-up' : 'round'} ${String(r + 1)}: ${parts2.join('; ')}`);
+  }
+  return {
+    userAgent: navigator.userAgent,
+    warmup: PLAN.warmup,
+    rounds: PLAN.rounds,
+    sizes: journals.map((j) => ({
+      entries: j.count,
+      markedDays: results.get(j.count)?.markedDays ?? 0,
+      rounds: results.get(j.count)?.rounds ?? [],
+    })),
+  };
+}
+
+/** Called by calendar.html with the screen's parts; the driver then calls runCalendarBench(). */
+export function install(parts: ScreenParts): void {
+  for (const [name, part] of Object.entries(parts)) {
+    check(typeof part === 'function', `${name} is a component`);
+  }
+  window.runCalendarBench = () => run(parts);
+}
