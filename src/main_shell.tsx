@@ -3,6 +3,7 @@
 import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { JournalScreen } from './screens/journal_screen.tsx';
+import { ProfileScreen } from './screens/profile_screen.tsx';
 import { TabPlaceholder } from './screens/tab_placeholder.tsx';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
 import { TabActivity } from './widgets/tab_activity.tsx';
@@ -25,7 +26,7 @@ function createScreens(): readonly ReactNode[] {
     <JournalScreen key="journal" />,
     <TabPlaceholder key="calendar" title="Recall" />,
     <TabPlaceholder key="identity" title="Identity" />,
-    <TabPlaceholder key="profile" title="System" />,
+    <ProfileScreen key="profile" />,
   ];
 }
 
