@@ -23,6 +23,7 @@ import { showMessage } from '../widgets/message_bar.tsx';
 import { useLayers, type LayerNavigator } from '../widgets/navigation.tsx';
 import { openPinDialog } from '../widgets/pin_dialog.tsx';
 import { useReloadWhenShownAfterChange, type ChangeSubscription } from '../widgets/tab_activity.tsx';
+import { PinManagementScreen } from './pin_management_screen.tsx';
 import { PinSetupScreen } from './pin_setup_screen.tsx';
 import { BackupsSheet } from './profile/backups_sheet.tsx';
 import { ramText, useDeviceReadings } from './profile/device_readings.ts';
@@ -30,27 +31,9 @@ import { ProgressDialog } from './profile/progress_dialog.tsx';
 import { DataPanel, DevicePanel, SecurityPanel, SectionTitle, StatCard } from './profile/profile_panels.tsx';
 import './profile_screen.css';
 
-/** Opens the security management page. */
+/** Opens the security management page; settles when it closes. */
 export function openSecurityManagement(layers: LayerNavigator): Promise<unknown> {
-  return layers.push(
-    (close) => (
-      <div className="profile-coming">
-        <button
-          type="button"
-          className="profile-coming-back"
-          aria-label="Back"
-          onClick={() => {
-            close();
-          }}
-        >
-          ←
-        </button>
-        <h1>PIN &amp; Security</h1>
-        <p>Managing your PIN, security questions and biometrics is coming soon.</p>
-      </div>
-    ),
-    { label: 'PIN & Security' },
-  );
+  return layers.push((close) => <PinManagementScreen onClose={close} />, { label: 'PIN & Security' });
 }
 
 interface Statistics {
@@ -277,7 +260,8 @@ export function ProfileScreen() {
         Icon: Shield,
         color: '#D946EF',
         onTap: () => {
-          void openSecurityManagement(layers);
+          // The page may have turned security off (after deleting everything); show what it left.
+          void openSecurityManagement(layers).then(load);
         },
       },
       {
