@@ -90,6 +90,8 @@ test('replaced questions: the lock screen recovery takes the new answers only', 
   await expect(page.getByText('Confirm new PIN')).toBeVisible();
   await enterPin(page, NEW_PIN);
   await expectLockScreen(page);
+  // The recovery page slides away over the lock screen; its keypad must be gone before the next digits.
+  await expectGone(page.getByRole('heading', { name: 'RESET YOUR PIN' }));
   await enterPin(page, NEW_PIN);
   await expectMainShell(page);
 });
