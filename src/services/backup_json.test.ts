@@ -29,10 +29,13 @@ describe('the backup text form', () => {
     expect(jsonText([0, 12, -3])).toBe('[\n  0,\n  12,\n  -3\n]');
   });
 
-  it.each([NaN, Infinity, -Infinity])('refuses %d, which JSON cannot hold, as integer and as real', (value) => {
-    expect(() => jsonText(value)).toThrow(RangeError);
-    expect(() => jsonText(real(value))).toThrow(RangeError);
-  });
+  it.each([NaN, Infinity, -Infinity])(
+    'refuses %d, which JSON cannot hold, as integer and as real',
+    (value) => {
+      expect(() => jsonText(value)).toThrow(RangeError);
+      expect(() => jsonText(real(value))).toThrow(RangeError);
+    },
+  );
 
   it.each([
     ['quote and backslash', 'say "hi" \\ bye', '"say \\"hi\\" \\\\ bye"'],

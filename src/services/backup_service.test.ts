@@ -48,7 +48,7 @@ class FakeShareSheet implements ShareSheet {
 
 /** A backup service over a real storage service (fake IndexedDB), in-memory documents and a fake share sheet. */
 async function setup({
-  key = KEY as Uint8Array | null,
+  key = KEY,
   documents,
 }: { key?: Uint8Array | null; documents?: MovableDocumentsStore } = {}) {
   const store = await openStore(objectBoxModel, `/backup-test-${String(++directoryCount)}`, {
