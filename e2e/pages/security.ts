@@ -1,6 +1,7 @@
 // Page helpers for the PIN & Security page, reached from the System tab.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { background, completeSetupWizard, expectMainShell } from './app.ts';
+import { openSystemTab } from './profile.ts';
 
 /** From a first start with no PIN: a long pause locks the app, and the lock screen shows the wizard. */
 export async function setUpSecurity(
@@ -18,7 +19,7 @@ export async function setUpSecurity(
 
 /** The System tab, then its "PIN & Security" row; returns the page once its status is shown. */
 export async function openSecurityPage(page: Page): Promise<Locator> {
-  await page.getByRole('tab', { name: 'SYSTEM' }).click();
+  await openSystemTab(page);
   await page.getByRole('button', { name: /^PIN & Security/ }).click();
   const securityPage = page.getByRole('region', { name: 'PIN & Security' });
   await expect(securityPage.getByRole('heading', { name: 'SECURITY ACTIONS' })).toBeVisible();
