@@ -32,7 +32,9 @@ function windowWith(nav: Partial<Pick<Navigator, 'share' | 'canShare'>>) {
     clicks,
     revoked,
     timers,
-    restore: () => click.mockRestore(),
+    restore: () => {
+      click.mockRestore();
+    },
   };
 }
 
