@@ -42,7 +42,7 @@ const ROUNDS = 15;
  * the file), not to the text form. Both sides pay the same scan.
  */
 function settled(text: string): string {
-  check(text.indexOf('\u0007') === -1, 'the text holds no BEL character');
+  check(!text.includes('\u0007'), 'the text holds no BEL character');
   return text;
 }
 
