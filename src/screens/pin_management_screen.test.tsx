@@ -26,6 +26,9 @@ const ENABLE_REASON = 'Authenticate to enable biometric login';
 const QUESTIONS = SecurityQuestions.questions.slice(0, 3);
 const ANSWERS = ['Rex', 'Lisbon', 'Blue'];
 
+// Each journey runs many real 100,000-iteration derivations; a machine busy with other suites needs room.
+vi.setConfig({ testTimeout: 30_000 });
+
 let debugLines: string[];
 let restoreSink: () => void;
 
