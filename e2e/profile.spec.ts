@@ -12,6 +12,9 @@ import {
   submitPin,
 } from './pages/profile.ts';
 
+// The wizard, several PIN derivations and a full export make these journeys long on a busy machine.
+test.describe.configure({ timeout: 90_000 });
+
 const PIN = '2468';
 const BACKUP_NAME = /^velmora_backup_\d{8}_\d{6}\.(json|encrypted)$/;
 
@@ -127,6 +130,8 @@ test.describe('backups', () => {
     const confirmDialog = page.getByRole('dialog', { name: 'Delete Backup?' });
     await expect(confirmDialog.getByText('This action cannot be undone.')).toBeVisible();
     await closeAndWait(confirmDialog, () => confirmDialog.getByRole('button', { name: 'DELETE' }).click());
+    // The sheet closes and opens again with the list read afresh; the closing one slides away first.
+    await expect(backupsSheet(page)).toHaveCount(1);
     await expect(backupsSheet(page).getByText('No backups found')).toBeVisible();
     await closeAndWait(backupsSheet(page), () =>
       backupsSheet(page).getByRole('button', { name: 'Close' }).click(),

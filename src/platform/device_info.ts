@@ -81,8 +81,8 @@ export function createWebDeviceInfo(
     },
 
     memory() {
-      // The Device Memory API rounds the total to a power of two and caps it (8 GiB in Chromium); no
-      // browser tells how much is free.
+      // The Device Memory API gives an approximate total only (rounded to a power of two, and capped by
+      // some browsers); no browser tells how much is free.
       const total = nav().deviceMemory;
       return Promise.resolve({
         totalBytes: typeof total === 'number' && total > 0 ? total * GIB : null,

@@ -53,9 +53,12 @@ describe('the backup text form', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         const text = jsonText(value as JsonValue);
-        expect(JSON.parse(text)).toEqual(value);
+        // Without reals the form is JSON.stringify's with two-space indentation, escapes included.
+        expect(text).toBe(JSON.stringify(value, null, 2));
+        // Plain numbers are integers: -0 reads back as 0, as it does from JSON.stringify.
+        expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
       }),
-      { numRuns: 300 },
+      { numRuns: 1000 },
     );
   });
 
@@ -63,6 +66,7 @@ describe('the backup text form', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (value) => {
         expect(JSON.parse(stringText(value))).toBe(value);
+        expect(stringText(value)).toBe(JSON.stringify(value));
       }),
       { numRuns: 500 },
     );
