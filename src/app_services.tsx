@@ -3,6 +3,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { systemClock, type Clock } from './platform/clock.ts';
 import { webDeviceAuth, type DeviceAuth } from './platform/device_auth.ts';
+import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 import { webDocuments, type DocumentsStore } from './platform/documents.ts';
 import { webFilePicker, type FilePicker } from './platform/file_picker.ts';
 import { haptic, type HapticStrength } from './platform/haptics.ts';
@@ -28,6 +29,7 @@ export interface AppServices {
   clock: Clock;
   random: RandomSource;
   haptics: Haptics;
+  deviceInfo: DeviceInfo;
 }
 
 /** The facilities images need; a view of the services object. */
@@ -58,5 +60,6 @@ export function webAppServices(registry: ProviderRegistry = new ProviderRegistry
     clock: systemClock,
     random: webRandom,
     haptics: { tap: haptic },
+    deviceInfo: webDeviceInfo,
   };
 }

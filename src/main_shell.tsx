@@ -4,6 +4,7 @@ import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucid
 import { useState, type ReactNode } from 'react';
 import { CalendarScreen } from './screens/calendar_screen.tsx';
 import { JournalScreen } from './screens/journal_screen.tsx';
+import { ProfileScreen } from './screens/profile_screen.tsx';
 import { TabPlaceholder } from './screens/tab_placeholder.tsx';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
 import { TabActivity } from './widgets/tab_activity.tsx';
@@ -26,7 +27,7 @@ function createScreens(): readonly ReactNode[] {
     <JournalScreen key="journal" />,
     <CalendarScreen key="calendar" />,
     <TabPlaceholder key="identity" title="Identity" />,
-    <TabPlaceholder key="profile" title="System" />,
+    <ProfileScreen key="profile" />,
   ];
 }
 

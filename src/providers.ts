@@ -2,6 +2,8 @@
 // is not remembered, so the read after the cause is gone (for example, after the user agreed to a
 // fresh database) creates the service anew.
 import { StateError } from './models/errors.ts';
+import { BackupService } from './services/backup_service.ts';
+import { EncryptionService } from './services/encryption_service.ts';
 import { ObjectBoxService } from './services/objectbox_service.ts';
 import { StorageService } from './services/storage_service.ts';
 
@@ -50,5 +52,12 @@ export const storageServiceProvider: Provider<StorageService> = {
     const service = ObjectBoxService.instance;
     if (!service) throw new StateError('The database is not open');
     return StorageService.create(service.store);
+  },
+};
+
+export const backupServiceProvider: Provider<BackupService> = {
+  name: 'backupServiceProvider',
+  async create(registry) {
+    return new BackupService(await registry.read(storageServiceProvider), EncryptionService.instance);
   },
 };

@@ -410,6 +410,8 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
     isBiometricReady: () => Promise.resolve(false),
     isDeviceSupported: () => Promise.resolve(false),
     authenticate: () => Promise.resolve(false),
+    registerCredential: () => Promise.resolve(false),
+    forgetCredential: () => Promise.resolve(),
   };
   const security = new SecurityService({
     store: secureStore,

@@ -251,6 +251,71 @@ describe('device auth with a platform authenticator', () => {
   });
 });
 
+describe('registering a credential in place of the stored one', () => {
+  const ENABLE = 'Authenticate to enable biometric login';
+  let id: string;
+  let store: MemorySecureStore;
+
+  beforeEach(async () => {
+    id = await addAuthenticator();
+    store = new MemorySecureStore();
+  });
+
+  it('makes a new credential, keeps it, and unlocks with it afterwards', async () => {
+    const auth = createWebDeviceAuth(store);
+    expect(await auth.authenticate(REASON)).toBe(true);
+    const firstId = store.values.get(WEBAUTHN_KEYS.credentialId);
+
+    expect(await auth.registerCredential(ENABLE)).toBe(true);
+    const secondId = store.values.get(WEBAUTHN_KEYS.credentialId);
+    expect(secondId).toBeDefined();
+    expect(secondId).not.toBe(firstId);
+    expect((await credentialsOf(id)).map((credential) => credential.credentialId)).toContain(secondId);
+
+    expect(await createWebDeviceAuth(store).authenticate(REASON)).toBe(true);
+    expect(store.values.get(WEBAUTHN_KEYS.credentialId)).toBe(secondId);
+  });
+
+  it('sets biometrics up again after the stored credential was deleted from the device', async () => {
+    const auth = createWebDeviceAuth(store);
+    expect(await auth.authenticate(REASON)).toBe(true);
+    await cdp().send('WebAuthn.clearCredentials', { authenticatorId: id });
+    expect(await auth.authenticate(REASON)).toBe(false);
+
+    expect(await auth.registerCredential(ENABLE)).toBe(true);
+    expect(await auth.authenticate(REASON)).toBe(true);
+  });
+
+  it('keeps the stored credential when the user refuses, and shows the reason only meanwhile', async () => {
+    const auth = createWebDeviceAuth(store);
+    expect(await auth.authenticate(REASON)).toBe(true);
+    const before = new Map(store.values);
+    await cdp().send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+    const seen: (string | null)[] = [];
+    const unsubscribe = subscribeAuthPrompt((reason) => seen.push(reason));
+    try {
+      expect(await auth.registerCredential(ENABLE)).toBe(false);
+    } finally {
+      unsubscribe();
+    }
+    expect(store.values).toEqual(before);
+    expect(seen).toEqual([ENABLE, null]);
+  });
+
+  it('forgets the stored credential, so the next request makes a new one', async () => {
+    const auth = createWebDeviceAuth(store);
+    expect(await auth.authenticate(REASON)).toBe(true);
+    const firstId = store.values.get(WEBAUTHN_KEYS.credentialId);
+
+    await auth.forgetCredential();
+    expect([...store.values.keys()]).toEqual([]);
+
+    expect(await auth.authenticate(REASON)).toBe(true);
+    expect(store.values.get(WEBAUTHN_KEYS.credentialId)).not.toBe(firstId);
+    expect(await credentialsOf(id)).toHaveLength(2);
+  });
+});
+
 // The page cannot really be hidden under test, so the document reports itself hidden and says so.
 function hideDocument(): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });

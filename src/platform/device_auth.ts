@@ -15,6 +15,15 @@ export interface DeviceAuth {
    * app left the foreground, or the answer did not verify. Throws when the service cannot run.
    */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Makes a new platform credential for the app in place of the stored one (the user verifies to make
+   * it) and authenticates with it, so a credential gone from the device, or a new phone, can be set up
+   * again. False when the user cancelled or refused, or the new credential's answer did not verify;
+   * throws when the service cannot run.
+   */
+  registerCredential(reason: string): Promise<boolean>;
+  /** Forgets the stored credential; the next request makes a new one. */
+  forgetCredential(): Promise<void>;
 }
 
 export interface WebDeviceAuthOptions {
@@ -233,6 +242,12 @@ function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
 
+/** Cancel, refusal, time-out, or the request abandoned because the app left the foreground. */
+function isRefusal(error: unknown, signal: AbortSignal): boolean {
+  if (isDomError(error, 'NotAllowedError')) return true;
+  return signal.aborted && (error === signal.reason || isDomError(error, 'AbortError'));
+}
+
 function webAuthnPresent(): boolean {
   return (
     'PublicKeyCredential' in globalThis &&
@@ -331,7 +346,7 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
     signal,
   });
 
-  return {
+  const auth: DeviceAuth = {
     isBiometricReady: platformAuthenticatorAvailable,
     isDeviceSupported: platformAuthenticatorAvailable,
 
@@ -389,7 +404,43 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
         hidePrompt();
       }
     },
+
+    async registerCredential(reason) {
+      if (!webAuthnPresent() || !('credentials' in navigator)) {
+        throw new DOMException('WebAuthn is not available in this browser', 'NotSupportedError');
+      }
+      const controller = new AbortController();
+      const onVisibilityChange = () => {
+        if (document.visibilityState === 'hidden') controller.abort();
+      };
+      document.addEventListener('visibilitychange', onVisibilityChange);
+      // One reason for both steps, so it does not flicker off between them.
+      const hidePrompt = showPrompt(reason);
+      try {
+        try {
+          // A refused creation leaves the stored credential as it was.
+          await createCredential(controller.signal);
+        } catch (error) {
+          if (isRefusal(error, controller.signal)) return false;
+          throw error;
+        }
+        // The new credential is kept from here on: it was made with a verified user, and the check
+        // below proves it signs as an unlock will need.
+        return await auth.authenticate(reason);
+      } finally {
+        document.removeEventListener('visibilitychange', onVisibilityChange);
+        hidePrompt();
+      }
+    },
+
+    async forgetCredential() {
+      // The id first: a forget cut short leaves an incomplete record, which counts as none.
+      await store.delete(WEBAUTHN_KEYS.credentialId);
+      await store.delete(WEBAUTHN_KEYS.publicKey);
+      await store.delete(WEBAUTHN_KEYS.algorithm);
+    },
   };
+  return auth;
 }
 
 let sharedWebDeviceAuth: DeviceAuth | undefined;

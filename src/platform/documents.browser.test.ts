@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDocuments, createOpfsDocuments, type DocumentsStore } from './documents.ts';
+import { createMemoryDocuments, createOpfsDocuments, type MovableDocumentsStore } from './documents.ts';
 
 // Each test works in a fresh sub-directory of the real private file system, removed afterwards.
 let dirName: string;
@@ -21,8 +21,8 @@ const contents = async (file: File | null) => (file ? new Uint8Array(await file.
 describe.each([
   ['OPFS', () => createOpfsDocuments(() => Promise.resolve(base))],
   ['memory', () => createMemoryDocuments()],
-])('documents store over %s', (_, create: () => DocumentsStore) => {
-  let docs: DocumentsStore;
+])('documents store over %s', (_, create: () => MovableDocumentsStore) => {
+  let docs: MovableDocumentsStore;
   beforeEach(() => {
     docs = create();
   });
@@ -92,6 +92,24 @@ describe.each([
     await docs.deleteFile('/nowhere/x.png');
     expect(await contents(await docs.readFile('/images/b.png'))).toEqual(bytes(2));
   });
+
+  it('moves a file within its folder, replacing one of the target name', async () => {
+    await docs.writeFile('/backups/a.json.tmp', bytes(1, 2, 3));
+    await docs.writeFile('/backups/a.json', bytes(9));
+    await docs.move('/backups/a.json.tmp', '/backups/a.json');
+    expect(await contents(await docs.readFile('/backups/a.json'))).toEqual(bytes(1, 2, 3));
+    expect(await docs.exists('/backups/a.json.tmp')).toBe(false);
+    expect((await docs.list('/backups')).map((e) => e.name)).toEqual(['a.json']);
+    await expect(docs.move('/backups/missing', '/backups/b.json')).rejects.toThrow();
+  });
+
+  it('creates a folder with its parents, and again without harm', async () => {
+    await docs.createFolder('/backups/deep');
+    await docs.createFolder('/backups/deep');
+    expect(await docs.list('/backups/deep')).toEqual([]);
+    await docs.writeFile('/backups/deep/x.json', bytes(1));
+    expect((await docs.list('/backups/deep')).map((e) => e.name)).toEqual(['x.json']);
+  });
 });
 
 describe('documents store over OPFS', () => {
@@ -108,5 +126,21 @@ describe('documents store over OPFS', () => {
     await base.getDirectoryHandle('empty', { create: true });
     await docs.deleteFile('/empty');
     await expect(base.getDirectoryHandle('empty')).resolves.toBeDefined();
+  });
+
+  it('moves by a checked copy where file handles cannot move', async () => {
+    const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
+    const original = Object.getOwnPropertyDescriptor(proto, 'move');
+    delete proto.move;
+    try {
+      const docs = createOpfsDocuments(() => Promise.resolve(base));
+      await docs.writeFile('/backups/b.tmp', bytes(4, 5));
+      await docs.writeFile('/backups/b.json', bytes(1, 1, 1, 1));
+      await docs.move('/backups/b.tmp', '/backups/b.json');
+      expect(await contents(await docs.readFile('/backups/b.json'))).toEqual(bytes(4, 5));
+      expect(await docs.exists('/backups/b.tmp')).toBe(false);
+    } finally {
+      if (original) Object.defineProperty(proto, 'move', original);
+    }
   });
 });

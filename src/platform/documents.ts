@@ -25,6 +25,17 @@ export interface DocumentsStore {
   list(folder: string): Promise<DocumentEntry[]>;
 }
 
+/** The documents directory with the folder and move operations that atomic writes need. */
+export interface MovableDocumentsStore extends DocumentsStore {
+  /** Creates the folder and any missing parents; nothing when it exists. */
+  createFolder(path: string): Promise<void>;
+  /**
+   * Moves a file to another path in the same folder, replacing a file there. The target either holds
+   * the whole moved file or is as it was; a failure may leave the source behind.
+   */
+  move(from: string, to: string): Promise<void>;
+}
+
 /** The segments of a path: "/images/a.png" and "images//a.png" both give ["images", "a.png"]. */
 function segments(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
@@ -38,9 +49,21 @@ function isMissing(error: unknown): boolean {
   );
 }
 
-// The async iteration of directory handles is missing from the DOM library this project compiles with.
+// The async iteration of directory handles and the move of file handles are missing from the DOM
+// library this project compiles with.
 interface AsyncDirectory {
   values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
+}
+interface MovableFile {
+  move?: (name: string) => Promise<void>;
+}
+
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  const [x, y] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+  const left = new Uint8Array(x);
+  const right = new Uint8Array(y);
+  return left.every((byte, i) => byte === right[i]);
 }
 
 function fileParts(path: string): { folders: string[]; name: string } {
@@ -56,7 +79,7 @@ function fileParts(path: string): { folders: string[]; name: string } {
  */
 export function createOpfsDocuments(
   root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-): DocumentsStore {
+): MovableDocumentsStore {
   async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await root();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
@@ -74,7 +97,7 @@ export function createOpfsDocuments(
     }
   }
 
-  return {
+  const store: MovableDocumentsStore = {
     async writeFile(path, data) {
       const { folders, name } = fileParts(path);
       const handle = await (await folder(folders, true)).getFileHandle(name, { create: true });
@@ -128,19 +151,48 @@ export function createOpfsDocuments(
       }
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
+
+    async createFolder(path) {
+      await folder(segments(path), true);
+    },
+
+    async move(from, to) {
+      const source = fileParts(from);
+      const target = fileParts(to);
+      if (source.folders.join('/') !== target.folders.join('/')) {
+        throw new TypeError(`A file moves only within its folder: "${from}" to "${to}"`);
+      }
+      const handle = await existingFile(from);
+      if (!handle) throw new DOMException(`No file at "${from}"`, 'NotFoundError');
+      const movable = handle as unknown as MovableFile;
+      if (typeof movable.move === 'function') {
+        await movable.move(target.name);
+        return;
+      }
+      // No move here: copy (the write replaces the target only when complete), check the copy, and
+      // only then remove the source.
+      const file = await handle.getFile();
+      await store.writeFile(to, file);
+      const copy = await store.readFile(to);
+      if (!copy || !(await sameBytes(file, copy))) {
+        throw new Error(`The copy of "${from}" at "${to}" does not match`);
+      }
+      await store.deleteFile(from);
+    },
   };
+  return store;
 }
 
-let shared: DocumentsStore | undefined;
+let shared: MovableDocumentsStore | undefined;
 
 /** The app's documents directory, created on first use. */
-export function webDocuments(): DocumentsStore {
+export function webDocuments(): MovableDocumentsStore {
   shared ??= createOpfsDocuments();
   return shared;
 }
 
 /** An in-memory documents directory with the same behaviour, for tests that run in Node. */
-export function createMemoryDocuments(now: () => number = Date.now): DocumentsStore {
+export function createMemoryDocuments(now: () => number = Date.now): MovableDocumentsStore {
   const files = new Map<string, File>();
   const key = (path: string) => {
     const { folders, name } = fileParts(path);
@@ -174,6 +226,24 @@ export function createMemoryDocuments(now: () => number = Date.now): DocumentsSt
         entries.push({ name, size: file.size, lastModified: file.lastModified });
       }
       return Promise.resolve(entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+    },
+    createFolder() {
+      // Folders here exist as the paths of their files.
+      return Promise.resolve();
+    },
+    move(from, to) {
+      const file = files.get(key(from));
+      if (!file) return Promise.reject(new DOMException(`No file at "${from}"`, 'NotFoundError'));
+      const k = key(to);
+      files.delete(key(from));
+      files.set(
+        k,
+        new File([file], k.slice(k.lastIndexOf('/') + 1), {
+          type: file.type,
+          lastModified: file.lastModified,
+        }),
+      );
+      return Promise.resolve();
     },
   };
 }

@@ -55,6 +55,9 @@ class FakeDeviceAuth implements DeviceAuth {
     this.reasons.push(reason);
     return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
   }
+  // The recovery screen never registers or forgets a credential; a call would be a fault.
+  registerCredential = () => Promise.reject(new Error('registerCredential is not used here'));
+  forgetCredential = () => Promise.reject(new Error('forgetCredential is not used here'));
 }
 
 interface SetupOptions {

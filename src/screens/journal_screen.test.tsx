@@ -48,6 +48,9 @@ vi.mock('./entry_editor.tsx', () => ({
   },
 }));
 
+// The shell's other tabs have tests of their own.
+vi.mock('./profile_screen.tsx', () => ({ ProfileScreen: () => null }));
+
 vi.mock('./journal_viewer_screen.tsx', () => ({
   JournalViewerScreen: (props: ComponentProps<typeof JournalViewerScreen>) => {
     opened.viewers.push(props);

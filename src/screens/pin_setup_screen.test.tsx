@@ -87,6 +87,8 @@ async function setup({ biometrics = false, settings = new UserSettings() } = {})
     isBiometricReady: vi.fn(() => Promise.resolve(biometrics)),
     isDeviceSupported: vi.fn(() => Promise.resolve(false)),
     authenticate: vi.fn(() => Promise.resolve(true)),
+    registerCredential: vi.fn(() => Promise.resolve(true)),
+    forgetCredential: vi.fn(() => Promise.resolve()),
   } satisfies DeviceAuth;
   const security = new SecurityService({
     store: secure.store,

@@ -87,6 +87,14 @@ function fakeDeviceAuth(
       calls.push('authenticate');
       return Promise.resolve(true);
     },
+    registerCredential() {
+      calls.push('registerCredential');
+      return Promise.resolve(true);
+    },
+    forgetCredential() {
+      calls.push('forgetCredential');
+      return Promise.resolve();
+    },
   };
 }
 

@@ -1,13 +1,14 @@
-// The floating message bar: errors on rose, notices on indigo, successes on green.
+// The floating message bar: errors on rose, notices on indigo, successes on green, plain news on slate.
 import { toast, Toaster } from 'sonner';
 import './message_bar.css';
 
-export type MessageTone = 'error' | 'notice' | 'success';
+export type MessageTone = 'error' | 'notice' | 'success' | 'plain';
 
 export const MESSAGE_COLORS: Record<MessageTone, string> = {
   error: '#F43F5E',
   notice: '#6366F1',
   success: '#10B981',
+  plain: '#1E293B',
 };
 
 export interface MessageOptions {

@@ -1,0 +1,96 @@
+// Backup export benchmark: builds bench/page/backup.html with the repo's Vite config (a production
+// build), serves it the way `vite preview` serves the app, and drives it in headless Chromium. It
+// prints the export of a long journal (building the document and writing its text form, in clear)
+// against JSON.stringify of the same document. It reports; it exits non-zero only when the benchmark
+// itself could not run.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+import { fmt, launchBrowser, median, spread, watchPage } from './support.mjs';
+
+/** @typedef {import('./page/backup_bench.ts').BackupBenchResult} BackupBenchResult */
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+const PAGE = 'bench/page/backup.html';
+const GOAL = 2;
+const RUN_TIMEOUT_MS = 15 * 60_000;
+
+/** @param {BackupBenchResult} result */
+function report(result) {
+  const ours = median(result.ours);
+  const raw = median(result.raw);
+  const name = `export ${result.entries.toLocaleString('en-US')} entries (build + text form, clear)`;
+  console.log('');
+  console.log(`Chromium: ${result.userAgent}`);
+  console.log(
+    `Document: ${result.entries.toLocaleString('en-US')} entries, ${String(result.categories)} categories, ` +
+      `${(result.textBytes / 1048576).toFixed(1)} MB of text; medians of ${String(result.rounds)} rounds ` +
+      `after ${String(result.warmup)} warm-up`,
+  );
+  console.log('');
+  console.log(
+    `${'measure'.padEnd(name.length)}  ${'ours ms'.padStart(9)}  ${'raw ms'.padStart(9)}  ${'ratio'.padStart(7)}`,
+  );
+  console.log(
+    `${name}  ${fmt(ours).padStart(9)}  ${fmt(raw).padStart(9)}  ratio ${(ours / raw).toFixed(2)} (goal ≤ ${String(GOAL)})`,
+  );
+  console.log('');
+  console.log(`Raw: JSON.stringify(document, null, 2) of the same document.`);
+  console.log(`Spread: ours ${spread(result.ours)}; raw ${spread(result.raw)}`);
+}
+
+async function main() {
+  const outDir = await mkdtemp(join(tmpdir(), 'velmora-bench-backup-'));
+  /** @type {import('vite').PreviewServer | undefined} */
+  let server;
+  /** @type {import('playwright').Browser | undefined} */
+  let browser;
+  try {
+    // The build reads the tree once, so others editing it meanwhile cannot change what is measured.
+    await build({
+      root,
+      configFile,
+      logLevel: 'warn',
+      clearScreen: false,
+      cacheDir: join(tmpdir(), 'velmora-bench-vite'),
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(root, PAGE) } },
+    });
+    server = await preview({
+      root,
+      configFile,
+      logLevel: 'warn',
+      clearScreen: false,
+      build: { outDir },
+      // Any free port: the end-to-end tests may hold the usual one.
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('The preview server has no TCP address');
+    const url = `http://127.0.0.1:${String(address.port)}/${PAGE}`;
+
+    browser = await launchBrowser();
+    const page = await browser.newPage();
+    const pageErrors = watchPage(page);
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.runBackupBench === 'function', null, { timeout: 60_000 });
+    page.setDefaultTimeout(RUN_TIMEOUT_MS);
+    const result = await page.evaluate(() => window.runBackupBench());
+    if (pageErrors.length > 0) throw new Error(`The page reported ${String(pageErrors.length)} error(s)`);
+    report(result);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error('The backup benchmark could not run:', error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,63 @@
+// The backups sheet: the kept backup files newest first, each with its date, size and a delete button.
+import { FileText, FolderOpen, Lock, Trash2, X } from 'lucide-react';
+import type { BackupFileInfo, BackupService } from '../../services/backup_service.ts';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+
+export function BackupsSheet({
+  backups,
+  service,
+  onDelete,
+  onClose,
+}: {
+  backups: readonly BackupFileInfo[];
+  service: Pick<BackupService, 'formattedDate' | 'formattedSize'>;
+  onDelete: (backup: BackupFileInfo) => void;
+  onClose: () => void;
+}) {
+  return (
+    <div className="backups-sheet">
+      <header className="backups-sheet-header">
+        <h2>Manage Backups</h2>
+        <button type="button" className="backups-sheet-close" aria-label="Close" onClick={onClose}>
+          <X size={22} aria-hidden="true" />
+        </button>
+      </header>
+      {backups.length === 0 ? (
+        <div className="backups-sheet-empty">
+          <FolderOpen size={56} aria-hidden="true" />
+          <p>No backups found</p>
+        </div>
+      ) : (
+        <ul className="backups-sheet-list">
+          {backups.map((backup) => (
+            <li key={backup.path}>
+              <GlassContainer borderRadius={24} padding={12} className="backup-row">
+                {backup.isEncrypted ? (
+                  <Lock size={22} color="#10B981" aria-label="Encrypted" />
+                ) : (
+                  <FileText size={22} color="#F59E0B" aria-label="Not encrypted" />
+                )}
+                <div className="backup-row-text">
+                  <span className="backup-row-name">{backup.name}</span>
+                  <span className="backup-row-details">
+                    {service.formattedDate(backup)} • {service.formattedSize(backup)}
+                  </span>
+                </div>
+                <button
+                  type="button"
+                  className="backup-row-delete"
+                  aria-label="Delete backup"
+                  onClick={() => {
+                    onDelete(backup);
+                  }}
+                >
+                  <Trash2 size={20} aria-hidden="true" />
+                </button>
+              </GlassContainer>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

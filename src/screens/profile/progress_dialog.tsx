@@ -1,0 +1,24 @@
+// The modal progress dialog of a running export: closes itself when the work is done.
+import { useEffect, useRef } from 'react';
+
+export function ProgressDialog({ until, close }: { until: Promise<unknown>; close: () => void }) {
+  const latestClose = useRef(close);
+  useEffect(() => {
+    latestClose.current = close;
+  });
+  useEffect(() => {
+    let active = true;
+    const done = () => {
+      if (active) latestClose.current();
+    };
+    until.then(done, done);
+    return () => {
+      active = false;
+    };
+  }, [until]);
+  return (
+    <div className="profile-progress">
+      <div className="spinner" role="progressbar" aria-label="Exporting backup" />
+    </div>
+  );
+}

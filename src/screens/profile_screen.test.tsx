@@ -1,0 +1,584 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState, type ComponentProps } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../models/date_time.ts';
+import { JournalEntry, UserSettings } from '../models/types.ts';
+import { ManualClock } from '../platform/clock.ts';
+import { setDebugSink } from '../platform/debug_console.ts';
+import type { DeviceAuth } from '../platform/device_auth.ts';
+import type { BatteryReading, DeviceDetails, DeviceInfo, MemoryReading } from '../platform/device_info.ts';
+import { createMemoryDocuments } from '../platform/documents.ts';
+import { MemoryHistoryLayer } from '../platform/history.ts';
+import { webRandom } from '../platform/random.ts';
+import { MemorySecureStore } from '../platform/secure_store.ts';
+import type { ShareOutcome, ShareSheet } from '../platform/share.ts';
+import { inProcessWorker } from '../platform/worker/background_worker.ts';
+import { backupServiceProvider, ProviderRegistry, storageServiceProvider } from '../providers.ts';
+import { BackupService } from '../services/backup_service.ts';
+import { EncryptionService } from '../services/encryption_service.ts';
+import { SecurityService } from '../services/security_service.ts';
+import type { StorageService } from '../services/storage_service.ts';
+import { ServicesHarness, testAppServices } from '../test_support/app_services.tsx';
+import { MessageBarHost } from '../widgets/message_bar.tsx';
+import { TabActivity } from '../widgets/tab_activity.tsx';
+import type { PinSetupScreen } from './pin_setup_screen.tsx';
+import { ProfileScreen } from './profile_screen.tsx';
+
+// The wizard has its own tests; here it is a stand-in that completes the way the real one does.
+const wizard = vi.hoisted(() => ({ opened: 0, beforeComplete: null as (() => Promise<void>) | null }));
+vi.mock('./pin_setup_screen.tsx', () => ({
+  PinSetupScreen: ({ onComplete }: ComponentProps<typeof PinSetupScreen>) => {
+    wizard.opened++;
+    return (
+      <button
+        type="button"
+        onClick={() => {
+          void (wizard.beforeComplete?.() ?? Promise.resolve()).then(onComplete);
+        }}
+      >
+        Finish wizard
+      </button>
+    );
+  },
+}));
+
+const PIN = '2468';
+const GIB = 1073741824;
+
+// --- Fixture
+
+let cleanups: (() => void)[] = [];
+afterEach(() => {
+  cleanup();
+  for (const fn of cleanups.reverse()) fn();
+  cleanups = [];
+  wizard.opened = 0;
+  wizard.beforeComplete = null;
+});
+
+/** The parts of the storage service the profile uses, in memory. */
+class FakeStorage {
+  settings = new UserSettings();
+  entries: JournalEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  readonly getJournal = vi.fn(() => Promise.resolve([...this.entries]));
+  readonly saveSettings = vi.fn((next: UserSettings) => {
+    this.settings = next;
+    return Promise.resolve(next);
+  });
+  getSettings(): UserSettings {
+    return this.settings;
+  }
+  getRankings() {
+    return Promise.resolve([]);
+  }
+  onJournalChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  changeJournal(entries: JournalEntry[]) {
+    this.entries = entries;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+class FakeDeviceAuth implements DeviceAuth {
+  answer: boolean | Error = false;
+  readonly reasons: string[] = [];
+  isBiometricReady = () => Promise.resolve(true);
+  isDeviceSupported = () => Promise.resolve(true);
+  authenticate(reason: string): Promise<boolean> {
+    this.reasons.push(reason);
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  }
+  // The profile never registers or forgets a credential; a call would be a fault.
+  registerCredential = () => Promise.reject(new Error('registerCredential is not used here'));
+  forgetCredential = () => Promise.reject(new Error('forgetCredential is not used here'));
+}
+
+class FakeDeviceInfo implements DeviceInfo {
+  detailsAnswer: DeviceDetails | Error = { model: 'Pixel 8', platform: 'Android', platformVersion: '14' };
+  batteryAnswer: BatteryReading | null | Error = { levelPercent: 64, state: 'DISCHARGING' };
+  memoryAnswer: MemoryReading | Error = { totalBytes: null, freeBytes: null };
+  batteryReads = 0;
+  details() {
+    return this.detailsAnswer instanceof Error
+      ? Promise.reject(this.detailsAnswer)
+      : Promise.resolve(this.detailsAnswer);
+  }
+  battery() {
+    this.batteryReads++;
+    return this.batteryAnswer instanceof Error
+      ? Promise.reject(this.batteryAnswer)
+      : Promise.resolve(this.batteryAnswer);
+  }
+  memory() {
+    return this.memoryAnswer instanceof Error
+      ? Promise.reject(this.memoryAnswer)
+      : Promise.resolve(this.memoryAnswer);
+  }
+}
+
+/** A share sheet that answers when told to, so a test can look at the screen while an export runs. */
+class HeldShareSheet implements ShareSheet {
+  private release: ((outcome: ShareOutcome | Error) => void) | null = null;
+  shareFile() {
+    return new Promise<ShareOutcome>((resolve, reject) => {
+      this.release = (outcome) => {
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+    });
+  }
+  answer(outcome: ShareOutcome | Error) {
+    this.release?.(outcome);
+  }
+}
+
+interface SetupOptions {
+  settings?: UserSettings;
+  /** Stores this PIN first; null for a vault without one. */
+  pin?: string | null;
+  entries?: JournalEntry[];
+  /** Wraps the screen in a tab the test can hide and show. */
+  tab?: boolean;
+  details?: DeviceDetails | Error;
+}
+
+async function setup(options: SetupOptions = {}) {
+  const storage = new FakeStorage();
+  storage.settings = options.settings ?? new UserSettings();
+  storage.entries = options.entries ?? [];
+  const clock = new ManualClock(DateTime.local(2024, 3, 5, 12).epochMs);
+  const deviceAuth = new FakeDeviceAuth();
+  const deviceInfo = new FakeDeviceInfo();
+  if (options.details) deviceInfo.detailsAnswer = options.details;
+  const security = new SecurityService({
+    store: new MemorySecureStore(),
+    worker: inProcessWorker,
+    clock,
+    random: webRandom,
+    deviceAuth,
+  });
+  const pin = options.pin === undefined ? PIN : options.pin;
+  if (pin !== null) expect(await security.setPin(pin)).toBe(true);
+  const documents = createMemoryDocuments(() => clock.now());
+  const share = new HeldShareSheet();
+  const backups = new BackupService(storage, new EncryptionService(security, webRandom), {
+    documents,
+    share,
+    clock,
+  });
+  const registry = new ProviderRegistry();
+  registry.override(storageServiceProvider, storage as unknown as StorageService);
+  registry.override(backupServiceProvider, backups);
+  const services = testAppServices({ registry, security, deviceAuth, deviceInfo, clock });
+  const history = new MemoryHistoryLayer();
+  let showTab: (active: boolean) => void = () => undefined;
+  function Tabbed() {
+    const [active, setActive] = useState(true);
+    showTab = setActive;
+    return (
+      <TabActivity active={active}>
+        <ProfileScreen />
+      </TabActivity>
+    );
+  }
+  const view = render(
+    <ServicesHarness services={services} backStack={history}>
+      {options.tab ? <Tabbed /> : <ProfileScreen />}
+      <MessageBarHost />
+    </ServicesHarness>,
+  );
+  await settle();
+  return {
+    storage,
+    clock,
+    deviceAuth,
+    deviceInfo,
+    security,
+    documents,
+    share,
+    backups,
+    history,
+    view,
+    setTabShown: (shown: boolean) => {
+      act(() => {
+        showTab(shown);
+      });
+    },
+  };
+}
+
+/** Lets real asynchronous work (PBKDF2, promises) run; the screen's clock does not move. */
+async function settle(ms = 20) {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+function captureDebug(): string[] {
+  const lines: string[] = [];
+  cleanups.push(setDebugSink((line) => lines.push(line)));
+  return lines;
+}
+
+function rowAt(rows: HTMLElement[], index: number): HTMLElement {
+  const row = rows[index];
+  if (!row) throw new Error(`no row ${String(index)}`);
+  return row;
+}
+
+const card = (label: string) => screen.getByRole('group', { name: label });
+const securitySwitch = () => screen.getByRole('switch', { name: /Neural Encryption/ });
+
+function entryOn(day: number, id = `e${String(day)}`) {
+  return new JournalEntry({
+    id,
+    type: 'story',
+    date: DateTime.local(2024, 3, day, 9),
+    headline: id,
+    content: '',
+    mood: 'happy',
+  });
+}
+
+async function typePin(dialog: HTMLElement, pin: string, button: string) {
+  fireEvent.change(within(dialog).getByLabelText('PIN'), { target: { value: pin } });
+  fireEvent.click(within(dialog).getByRole('button', { name: button }));
+  await settle(80);
+}
+
+// --- Tests
+
+describe('device readings', () => {
+  it('shows the first values before any reading, then the readings, every 5 seconds until it goes', async () => {
+    const { deviceInfo, clock, view } = await setup();
+    // The device panel and the first update were read at once.
+    expect(screen.getByText('Pixel 8')).toBeTruthy();
+    expect(screen.getByText('OS: Android 14')).toBeTruthy();
+    expect(card('Battery').textContent).toContain('64%');
+    expect(deviceInfo.batteryReads).toBe(1);
+
+    deviceInfo.batteryAnswer = { levelPercent: 63, state: 'CHARGING' };
+    act(() => {
+      clock.advance(4999);
+    });
+    await settle();
+    expect(card('Battery').textContent).toContain('64%');
+    act(() => {
+      clock.advance(1);
+    });
+    await settle();
+    expect(card('Battery').textContent).toContain('63%');
+    expect(deviceInfo.batteryReads).toBe(2);
+
+    view.unmount();
+    act(() => {
+      clock.advance(60_000);
+    });
+    expect(deviceInfo.batteryReads).toBe(2);
+  });
+
+  it.each([
+    ['total and free known', { totalBytes: 7.6 * GIB, freeBytes: 2.1 * GIB }, '5.5 / 7.6 GB'],
+    ['only the total (what browsers give)', { totalBytes: 8 * GIB, freeBytes: null }, 'N/A'],
+    ['nothing known', { totalBytes: null, freeBytes: null }, 'N/A'],
+    ['a failed reading', new Error('no memory info'), 'N/A'],
+  ])('shows RAM with %s as %s', async (_case, memory, text) => {
+    const { deviceInfo, clock } = await setup();
+    deviceInfo.memoryAnswer = memory;
+    act(() => {
+      clock.advance(5000);
+    });
+    await settle();
+    expect(card('RAM Status').textContent).toContain(text);
+  });
+
+  it('keeps the old values when a battery reading fails, and the first ones where there is no battery interface', async () => {
+    const { deviceInfo, clock } = await setup();
+    deviceInfo.batteryAnswer = new Error('battery gone');
+    deviceInfo.memoryAnswer = { totalBytes: 4 * GIB, freeBytes: 1 * GIB };
+    act(() => {
+      clock.advance(5000);
+    });
+    await settle();
+    // The whole update was skipped: memory too.
+    expect(card('Battery').textContent).toContain('64%');
+    expect(card('RAM Status').textContent).toContain('N/A');
+
+    deviceInfo.batteryAnswer = null;
+    act(() => {
+      clock.advance(5000);
+    });
+    await settle();
+    expect(card('Battery').textContent).toContain('64%');
+    expect(card('RAM Status').textContent).toContain('3.0 / 4.0 GB');
+  });
+
+  it.each([
+    [
+      'an Android phone',
+      { model: 'SM-S918B', platform: 'Android', platformVersion: '14' },
+      'SM-S918B',
+      'OS: Android 14',
+    ],
+    [
+      'a desktop (no model)',
+      { model: '', platform: 'Linux', platformVersion: '6.1.0' },
+      'Unknown device',
+      'OS: Linux 6.1.0',
+    ],
+    ['a refusal', new Error('NotAllowedError'), 'Access Denied', 'OS: Unknown OS'],
+  ])('names the device of %s', async (_case, details, model, os) => {
+    await setup({ details });
+    expect(screen.getByText(model)).toBeTruthy();
+    expect(screen.getByText(os)).toBeTruthy();
+  });
+});
+
+describe('statistics', () => {
+  it('counts the entries and the streak, and counts again when shown after the journal changed', async () => {
+    const { storage, setTabShown } = await setup({
+      entries: [entryOn(5), entryOn(4), entryOn(2)],
+      tab: true,
+    });
+    expect(card('Engrams').textContent).toContain('3');
+    expect(card('Streak').textContent).toContain('2');
+    expect(storage.getJournal).toHaveBeenCalledTimes(1);
+
+    setTabShown(false);
+    act(() => {
+      storage.changeJournal([entryOn(5), entryOn(4), entryOn(3), entryOn(2), entryOn(1)]);
+      storage.changeJournal([entryOn(5), entryOn(4), entryOn(3), entryOn(2), entryOn(1)]);
+    });
+    await settle();
+    expect(storage.getJournal).toHaveBeenCalledTimes(1);
+    setTabShown(true);
+    await settle();
+    expect(storage.getJournal).toHaveBeenCalledTimes(2);
+    expect(card('Engrams').textContent).toContain('5');
+    expect(card('Streak').textContent).toContain('5');
+  });
+});
+
+describe('the security switch', () => {
+  it('opens the wizard when no PIN exists; its completion closes it and shows the new settings', async () => {
+    const { storage } = await setup({ pin: null });
+    expect(securitySwitch().getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(securitySwitch());
+    await settle();
+    expect(wizard.opened).toBeGreaterThan(0);
+    wizard.beforeComplete = async () => {
+      await storage.saveSettings(storage.settings.copyWith({ securityEnabled: true }));
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Finish wizard' }));
+    await settle(350);
+    expect(screen.queryByRole('button', { name: 'Finish wizard' })).toBeNull();
+    expect(securitySwitch().getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('PASSKEY ACTIVE')).toBeTruthy();
+  });
+
+  it('disables after the PIN; a wrong PIN keeps the dialog open with the vault message and the typed text', async () => {
+    const { storage } = await setup({ settings: new UserSettings({ securityEnabled: true }) });
+    fireEvent.click(securitySwitch());
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
+    expect(within(dialog).getByText('Enter your PIN to disable security features.')).toBeTruthy();
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+
+    await typePin(dialog, '1111', 'VERIFY');
+    expect(within(dialog).getByRole('alert').textContent).toBe('Incorrect PIN. 4 attempts remaining.');
+    expect(within(dialog).getByLabelText<HTMLInputElement>('PIN').value).toBe('1111');
+    expect(storage.saveSettings).not.toHaveBeenCalled();
+
+    await typePin(dialog, PIN, 'VERIFY');
+    await waitFor(() => {
+      expect(screen.getByText('Security disabled')).toBeTruthy();
+    });
+    expect(storage.settings.toJson()).toEqual({
+      securityEnabled: false,
+      biometricsEnabled: false,
+      username: 'Architect',
+      theme: 'dark',
+    });
+    expect(securitySwitch().getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('leaves everything as it was on CANCEL, and the next dialog starts without an error', async () => {
+    const { storage } = await setup({ settings: new UserSettings({ securityEnabled: true }) });
+    fireEvent.click(securitySwitch());
+    await settle();
+    let dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
+    await typePin(dialog, '1111', 'VERIFY');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+    await settle(350);
+    expect(screen.queryByRole('dialog', { name: 'Verify PIN' })).toBeNull();
+    expect(securitySwitch().getAttribute('aria-checked')).toBe('true');
+    expect(storage.saveSettings).not.toHaveBeenCalled();
+
+    fireEvent.click(securitySwitch());
+    await settle();
+    dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    expect(within(dialog).getByLabelText<HTMLInputElement>('PIN').value).toBe('');
+  });
+
+  it.each([
+    ['a yes', true, [], false],
+    ['a no', false, [], true],
+    ['a failure', new Error('sensor broke'), ['Biometric error: Error: sensor broke'], true],
+  ])(
+    'asks the biometric prompt first when enabled; after %s',
+    async (_case, answer, lines, dialogExpected) => {
+      const debug = captureDebug();
+      const { deviceAuth, storage } = await setup({
+        settings: new UserSettings({ securityEnabled: true, biometricsEnabled: true }),
+      });
+      expect(screen.getByText('Biometric Access Enrolled')).toBeTruthy();
+      expect(screen.getByText('BIOMETRICS + PASSKEY ACTIVE')).toBeTruthy();
+      deviceAuth.answer = answer;
+      fireEvent.click(securitySwitch());
+      await settle();
+      expect(deviceAuth.reasons).toEqual(['Authenticate to disable security']);
+      expect(debug).toEqual(lines);
+      expect(screen.queryByRole('dialog', { name: 'Verify PIN' }) !== null).toBe(dialogExpected);
+      expect(storage.settings.securityEnabled).toBe(dialogExpected);
+    },
+  );
+
+  it('reactivates after the PIN without a biometric prompt once biometrics are off', async () => {
+    const { storage, deviceAuth } = await setup({
+      settings: new UserSettings({ securityEnabled: false, theme: 'noir' }),
+    });
+    fireEvent.click(securitySwitch());
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: 'Activate Security' });
+    expect(within(dialog).getByText('Enter your PIN to re-enable security features.')).toBeTruthy();
+    await typePin(dialog, PIN, 'ACTIVATE');
+    await waitFor(() => {
+      expect(screen.getByText('Security reactivated')).toBeTruthy();
+    });
+    expect(deviceAuth.reasons).toEqual([]);
+    expect(storage.settings.toJson()).toEqual({
+      securityEnabled: true,
+      biometricsEnabled: false,
+      username: 'Architect',
+      theme: 'noir',
+    });
+  });
+
+  it('runs one flow at a time', async () => {
+    await setup({ settings: new UserSettings({ securityEnabled: true }) });
+    fireEvent.click(securitySwitch());
+    fireEvent.click(securitySwitch());
+    await settle();
+    expect(screen.getAllByRole('dialog', { name: 'Verify PIN' })).toHaveLength(1);
+  });
+});
+
+describe('export', () => {
+  it('shows the progress dialog while the export runs, then the success message', async () => {
+    const { share, documents, history } = await setup();
+    fireEvent.click(screen.getByRole('button', { name: /Export Unencrypted/ }));
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Exporting backup' })).toBeTruthy();
+    // Even with the progress dialog gone by the back action, a second tap while one runs starts nothing.
+    act(() => {
+      history.back();
+    });
+    await settle(350);
+    fireEvent.click(screen.getByRole('button', { name: /Export Unencrypted/ }));
+    await settle();
+    expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
+
+    share.answer('dismissed');
+    await waitFor(() => {
+      expect(screen.getByText('Backup exported successfully')).toBeTruthy();
+    });
+    expect(await documents.list('/backups')).toHaveLength(1);
+
+    // Once it finished, the next export runs; its progress dialog closes when it is done.
+    fireEvent.click(screen.getByRole('button', { name: /Export Unencrypted/ }));
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Exporting backup' })).toBeTruthy();
+    share.answer('shared');
+    await settle(350);
+    expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
+  });
+
+  it('shows the failure message of an encrypted export without a verified PIN', async () => {
+    captureDebug();
+    await setup();
+    fireEvent.click(screen.getByRole('button', { name: /Export Backup/ }));
+    await waitFor(() => {
+      expect(screen.getByText(/^Export failed: StateError: /)).toBeTruthy();
+    });
+  });
+});
+
+describe('the backups sheet', () => {
+  it('lists the backups; a confirmed delete reads the list afresh, a cancelled one changes nothing', async () => {
+    const { documents, clock } = await setup();
+    await documents.writeFile('/backups/velmora_backup_20240305_120000.json', new Uint8Array(1536));
+    clock.advance(60_000);
+    await documents.writeFile('/backups/velmora_backup_20240305_120100.encrypted', new Uint8Array(10));
+
+    fireEvent.click(screen.getByRole('button', { name: /Manage Backups/ }));
+    await settle();
+    let sheet = screen.getByRole('dialog', { name: 'Manage Backups' });
+    const rows = within(sheet).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'velmora_backup_20240305_120100.encryptedMar 5, 2024 • 12:01 PM • 10 B',
+      'velmora_backup_20240305_120000.jsonMar 5, 2024 • 12:00 PM • 1.5 KB',
+    ]);
+
+    fireEvent.click(within(rowAt(rows, 0)).getByRole('button', { name: 'Delete backup' }));
+    await settle();
+    let confirmDialog = screen.getByRole('dialog', { name: 'Delete Backup?' });
+    expect(within(confirmDialog).getByText('This action cannot be undone.')).toBeTruthy();
+    fireEvent.click(within(confirmDialog).getByRole('button', { name: 'CANCEL' }));
+    await settle(350);
+    expect(within(sheet).getAllByRole('listitem')).toHaveLength(2);
+
+    fireEvent.click(
+      within(rowAt(within(sheet).getAllByRole('listitem'), 1)).getByRole('button', {
+        name: 'Delete backup',
+      }),
+    );
+    await settle();
+    confirmDialog = screen.getByRole('dialog', { name: 'Delete Backup?' });
+    fireEvent.click(within(confirmDialog).getByRole('button', { name: 'DELETE' }));
+    await settle(400);
+    sheet = screen.getByRole('dialog', { name: 'Manage Backups' });
+    expect(
+      within(sheet)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['velmora_backup_20240305_120100.encryptedMar 5, 2024 • 12:01 PM • 10 B']);
+    expect(await documents.exists('/backups/velmora_backup_20240305_120000.json')).toBe(false);
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Delete backup' }));
+    await settle();
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Delete Backup?' })).getByRole('button', { name: 'DELETE' }),
+    );
+    await settle(400);
+    expect(
+      within(screen.getByRole('dialog', { name: 'Manage Backups' })).getByText('No backups found'),
+    ).toBeTruthy();
+  });
+});
+
+describe('the PIN & Security row', () => {
+  it('opens its page, which the back action closes', async () => {
+    const { history } = await setup();
+    fireEvent.click(screen.getByRole('button', { name: /PIN & Security/ }));
+    await settle();
+    expect(screen.getByRole('region', { name: 'PIN & Security' })).toBeTruthy();
+    act(() => {
+      history.back();
+    });
+    await settle(350);
+    expect(screen.queryByRole('region', { name: 'PIN & Security' })).toBeNull();
+  });
+});

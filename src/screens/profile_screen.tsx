@@ -1,0 +1,333 @@
+// The System tab: the device, two journal statistics, live battery and memory readings, the security
+// switch with the verification it needs, and the backup actions.
+import {
+  Database,
+  DatabaseBackup,
+  Download,
+  Flame,
+  Folder,
+  Shield,
+  BatteryCharging,
+  BatteryFull,
+  MemoryStick,
+} from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppServices } from '../app_services.tsx';
+import { errorText } from '../models/errors.ts';
+import { DEFAULT_USER_SETTINGS, type UserSettings } from '../models/types.ts';
+import { debugLog } from '../platform/debug_console.ts';
+import { backupServiceProvider, storageServiceProvider } from '../providers.ts';
+import { StorageService } from '../services/storage_service.ts';
+import { confirm } from '../widgets/dialogs.tsx';
+import { showMessage } from '../widgets/message_bar.tsx';
+import { useLayers, type LayerNavigator } from '../widgets/navigation.tsx';
+import { openPinDialog } from '../widgets/pin_dialog.tsx';
+import { useReloadWhenShownAfterChange, type ChangeSubscription } from '../widgets/tab_activity.tsx';
+import { PinManagementScreen } from './pin_management_screen.tsx';
+import { PinSetupScreen } from './pin_setup_screen.tsx';
+import { BackupsSheet } from './profile/backups_sheet.tsx';
+import { ramText, useDeviceReadings } from './profile/device_readings.ts';
+import { ProgressDialog } from './profile/progress_dialog.tsx';
+import { DataPanel, DevicePanel, SecurityPanel, SectionTitle, StatCard } from './profile/profile_panels.tsx';
+import './profile_screen.css';
+
+/** Opens the security management page; settles when it closes. */
+export function openSecurityManagement(layers: LayerNavigator): Promise<unknown> {
+  return layers.push((close) => <PinManagementScreen onClose={close} />, { label: 'PIN & Security' });
+}
+
+interface Statistics {
+  settings: UserSettings;
+  totalEntries: number;
+  streak: number;
+}
+
+const FLOWS = {
+  disable: {
+    reason: 'Authenticate to disable security',
+    title: 'Verify PIN',
+    message: 'Enter your PIN to disable security features.',
+    confirmLabel: 'VERIFY',
+  },
+  reactivate: {
+    reason: 'Authenticate to reactivate security',
+    title: 'Activate Security',
+    message: 'Enter your PIN to re-enable security features.',
+    confirmLabel: 'ACTIVATE',
+  },
+} as const;
+
+export function ProfileScreen() {
+  const { registry, security, deviceAuth, deviceInfo, clock } = useAppServices();
+  const layers = useLayers();
+  const readings = useDeviceReadings(deviceInfo, clock);
+
+  const [stats, setStats] = useState<Statistics>({
+    settings: DEFAULT_USER_SETTINGS,
+    totalEntries: 0,
+    streak: 0,
+  });
+  const [journalChanges, setJournalChanges] = useState<ChangeSubscription | null>(null);
+  const settingsRef = useRef(stats.settings);
+  const shown = useRef(false);
+  const loadCount = useRef(0);
+  const flowBusy = useRef(false);
+  const exporting = useRef(false);
+  const isShown = useCallback(() => shown.current, []);
+
+  useEffect(() => {
+    settingsRef.current = stats.settings;
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // A failing journal read is not caught: the old values stay and the app's error hooks report it.
+  const load = useCallback(async () => {
+    const run = ++loadCount.current;
+    const storage = await registry.read(storageServiceProvider);
+    const settings = storage.getSettings();
+    const entries = await storage.getJournal();
+    const streak = StorageService.computeStreak(entries, clock);
+    if (!isShown() || run !== loadCount.current) return;
+    setStats({ settings, totalEntries: entries.length, streak });
+  }, [registry, clock, isShown]);
+
+  useEffect(() => {
+    void load();
+    let active = true;
+    void registry.read(storageServiceProvider).then(
+      (storage) => {
+        if (active) setJournalChanges(() => (listener: () => void) => storage.onJournalChange(listener));
+      },
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, [load, registry]);
+
+  // The statistics count the journal; when it changed while another tab was shown, count again.
+  useReloadWhenShownAfterChange(journalChanges, () => {
+    void load();
+  });
+
+  const saveSecurity = async (next: UserSettings, notice: string, tone: 'plain' | 'notice') => {
+    try {
+      const storage = await registry.read(storageServiceProvider);
+      await storage.saveSettings(next);
+    } catch (error) {
+      if (isShown()) showMessage(`Could not save the settings: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (!isShown()) return;
+    setStats((current) => ({ ...current, settings: next }));
+    showMessage(notice, { tone });
+  };
+
+  const disableAction = () =>
+    saveSecurity(
+      settingsRef.current.copyWith({ securityEnabled: false, biometricsEnabled: false }),
+      'Security disabled',
+      'plain',
+    );
+
+  const enableAction = () =>
+    saveSecurity(settingsRef.current.copyWith({ securityEnabled: true }), 'Security reactivated', 'notice');
+
+  const runFlow = async (kind: keyof typeof FLOWS, action: () => Promise<void>) => {
+    const flow = FLOWS[kind];
+    if (settingsRef.current.biometricsEnabled) {
+      try {
+        if (await deviceAuth.authenticate(flow.reason)) {
+          await action();
+          return;
+        }
+      } catch (error) {
+        debugLog(`Biometric error: ${errorText(error)}`);
+      }
+    }
+    if (!isShown()) return;
+    const accepted = await openPinDialog(layers, {
+      title: flow.title,
+      message: flow.message,
+      confirmLabel: flow.confirmLabel,
+      verify: async (pin) => {
+        const result = await security.verifyPin(pin);
+        return result.success ? null : (result.message ?? 'Incorrect PIN');
+      },
+    });
+    if (accepted) await action();
+  };
+
+  const toggleSecurity = async () => {
+    // One flow at a time: a second tap while a prompt or dialog is up does nothing.
+    if (flowBusy.current) return;
+    flowBusy.current = true;
+    try {
+      const status = await security.getVaultStatus(settingsRef.current.securityEnabled);
+      if (!isShown()) return;
+      if (!status.hasPin) {
+        await layers.push(
+          (close) => (
+            <PinSetupScreen
+              onComplete={() => {
+                close();
+                void load();
+              }}
+            />
+          ),
+          { label: 'Set up security' },
+        );
+      } else if (!status.isSecurityEnabled) {
+        await runFlow('reactivate', enableAction);
+      } else {
+        await runFlow('disable', disableAction);
+      }
+    } finally {
+      flowBusy.current = false;
+    }
+  };
+
+  const exportBackup = async (encrypt: boolean) => {
+    if (exporting.current) return;
+    exporting.current = true;
+    const task = (async () => {
+      try {
+        const backups = await registry.read(backupServiceProvider);
+        return await backups.exportToFile(encrypt);
+      } catch (error) {
+        return { success: false, message: `Export failed: ${errorText(error)}` };
+      }
+    })();
+    void layers.openDialog((close) => <ProgressDialog until={task} close={close} />, {
+      label: 'Exporting backup',
+      dismissible: false,
+    });
+    const result = await task;
+    exporting.current = false;
+    if (!isShown()) return;
+    if (result.success) showMessage('Backup exported successfully', { tone: 'success' });
+    else showMessage(result.message ?? 'Export failed', { tone: 'error' });
+  };
+
+  const showBackupsDialog = async (): Promise<void> => {
+    const backups = await registry.read(backupServiceProvider);
+    const list = await backups.listBackups();
+    if (!isShown()) return;
+    // Written by the sheet's handlers while it is open.
+    const sheet = { shown: true, reopen: false };
+    await layers.openSheet(
+      (close) => (
+        <BackupsSheet
+          backups={list}
+          service={backups}
+          onClose={() => {
+            close();
+          }}
+          onDelete={(backup) => {
+            void (async () => {
+              const confirmed = await confirm(layers, {
+                title: 'Delete Backup?',
+                message: 'This action cannot be undone.',
+              });
+              if (!confirmed) return;
+              await backups.deleteBackup(backup.path);
+              // Read the list afresh: closed and opened again, as long as the user did not leave it.
+              if (sheet.shown) {
+                sheet.reopen = true;
+                close();
+              }
+            })();
+          }}
+        />
+      ),
+      { label: 'Manage Backups' },
+    );
+    sheet.shown = false;
+    if (sheet.reopen && isShown()) await showBackupsDialog();
+  };
+
+  const dataRows = useMemo(
+    () => [
+      {
+        title: 'PIN & Security',
+        subtitle: 'Manage PIN, security questions & biometrics',
+        Icon: Shield,
+        color: '#D946EF',
+        onTap: () => {
+          // The page may have turned security off (after deleting everything); show what it left.
+          void openSecurityManagement(layers).then(load);
+        },
+      },
+      {
+        title: 'Export Backup',
+        subtitle: 'Save all your memories securely',
+        Icon: DatabaseBackup,
+        color: '#10B981',
+        onTap: () => {
+          void exportBackup(true);
+        },
+      },
+      {
+        title: 'Export Unencrypted',
+        subtitle: 'Readable JSON format (not recommended)',
+        Icon: Download,
+        color: '#F59E0B',
+        onTap: () => {
+          void exportBackup(false);
+        },
+      },
+      {
+        title: 'Manage Backups',
+        subtitle: 'View and restore previous backups',
+        Icon: Folder,
+        color: '#D946EF',
+        onTap: () => {
+          void showBackupsDialog();
+        },
+      },
+    ],
+    // The handlers read the latest state through refs and the services; rebuilding on every render is
+    // not needed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [layers],
+  );
+
+  return (
+    <div className="profile-screen">
+      <DevicePanel model={readings.model} osText={readings.osText} />
+
+      <SectionTitle>COGNITIVE METRICS</SectionTitle>
+      <div className="profile-cards">
+        <StatCard label="Engrams" value={String(stats.totalEntries)} Icon={Database} />
+        <StatCard label="Streak" value={String(stats.streak)} Icon={Flame} />
+      </div>
+
+      <SectionTitle>REAL-TIME DIAGNOSTICS</SectionTitle>
+      <div className="profile-cards">
+        <StatCard
+          label="Battery"
+          value={`${String(readings.batteryLevel)}%`}
+          Icon={readings.batteryState === 'CHARGING' ? BatteryCharging : BatteryFull}
+        />
+        <StatCard label="RAM Status" value={ramText(readings)} Icon={MemoryStick} />
+      </div>
+
+      <SectionTitle>SYSTEM CONFIGURATION</SectionTitle>
+      <SecurityPanel
+        settings={stats.settings}
+        onToggle={() => {
+          void toggleSecurity();
+        }}
+      />
+
+      <SectionTitle>DATA MANAGEMENT</SectionTitle>
+      <DataPanel rows={dataRows} />
+    </div>
+  );
+}
