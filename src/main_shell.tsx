@@ -2,6 +2,7 @@
 // drifting background of coloured light.
 import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
+import { IdentityScreen } from './screens/identity_screen.tsx';
 import { JournalScreen } from './screens/journal_screen.tsx';
 import { TabPlaceholder } from './screens/tab_placeholder.tsx';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
@@ -24,7 +25,7 @@ function createScreens(): readonly ReactNode[] {
   return [
     <JournalScreen key="journal" />,
     <TabPlaceholder key="calendar" title="Recall" />,
-    <TabPlaceholder key="identity" title="Identity" />,
+    <IdentityScreen key="identity" />,
     <TabPlaceholder key="profile" title="System" />,
   ];
 }
