@@ -129,19 +129,20 @@ export function IdentityScreen() {
     if (pager && pager.selectedScrollSnap() !== selectedTab) pager.scrollTo(selectedTab, true);
   }, [pager, categories, selectedTab]);
 
-  // A swipe moves the tab selection; once the page has settled, its category becomes the active one.
+  // A swipe moves the tab selection and makes the category of the page it lands on the active one. The
+  // pager reports a page once, when the gesture has decided on it (never the pages a jump passes).
   useEffect(() => {
     if (!pager) return;
     const onSelect = () => {
-      setSelectedTab(pager.selectedScrollSnap());
+      const index = pager.selectedScrollSnap();
+      const category = categoriesRef.current[index];
+      if (!isShown() || !category) return;
+      setSelectedTab(index);
+      if (category.id !== activeIdRef.current) setActiveId(category.id);
     };
-    const onSettle = () => {
-      const category = categoriesRef.current[pager.selectedScrollSnap()];
-      if (isShown() && category && category.id !== activeIdRef.current) setActiveId(category.id);
-    };
-    pager.on('select', onSelect).on('settle', onSettle);
+    pager.on('select', onSelect);
     return () => {
-      pager.off('select', onSelect).off('settle', onSettle);
+      pager.off('select', onSelect);
     };
   }, [pager, isShown, setActiveId]);
 
