@@ -46,6 +46,16 @@ const matchMedia = (query: string) => ({
 });
 
 beforeEach(() => {
+  // jsdom lays nothing out, so it has nothing to scroll into view either.
+  if (!('scrollIntoView' in Element.prototype)) {
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      configurable: true,
+      value: () => undefined,
+    });
+    cleanups.push(() => {
+      Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
+    });
+  }
   for (const [name, value] of [
     ['ResizeObserver', SilentObserver],
     ['IntersectionObserver', SilentObserver],
@@ -261,6 +271,80 @@ describe('items', () => {
       .getAllByRole('listitem')
       .map((li) => li.querySelector('.rank-badge')?.textContent);
     expect(badges).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('changes made elsewhere since the last load', () => {
+  // Another tab of the app writes to the same store; this screen has not reloaded since.
+  it('are kept by an edit, an add, a favourite toggle and a rename', async () => {
+    const storage = await seededStorage();
+    await storage.addRankedItem('movies', item('a', 1, 'Alien'));
+    await renderScreen(storage);
+    await screen.findByText('Alien');
+    await storage.addRankedItem('movies', item('b', 2, 'Brazil'));
+
+    fireEvent.click(screen.getByText('Alien'));
+    fireEvent.click(within(await layer('Alien')).getByRole('button', { name: 'EDIT' }));
+    const sheet = await layer('Edit Item');
+    fireEvent.change(within(sheet).getByLabelText('Name *'), { target: { value: 'Aliens' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'UPDATE' }));
+    await screen.findByText('Aliens');
+    expect((await stored(storage, 'movies')).items.map((i) => [i.name, i.rank])).toEqual([
+      ['Aliens', 1],
+      ['Brazil', 2],
+    ]);
+
+    await storage.addRankedItem('movies', item('c', 3, 'Contact'));
+    await addThroughSheet({ name: 'Dune' });
+    await screen.findByText('Dune');
+    expect((await stored(storage, 'movies')).items.map((i) => [i.name, i.rank])).toEqual([
+      ['Aliens', 1],
+      ['Brazil', 2],
+      ['Contact', 3],
+      ['Dune', 4],
+    ]);
+
+    await storage.addRankedItem('movies', item('e', 5, 'Eraserhead'));
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(
+      within(await layer('Category options')).getByRole('button', { name: 'Add to Favourites' }),
+    );
+    await waitFor(async () => {
+      expect((await stored(storage, 'movies')).isFavorite).toBe(true);
+    });
+    expect((await stored(storage, 'movies')).items).toHaveLength(5);
+
+    await storage.addRankedItem('movies', item('f', 6, 'Fargo'));
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(within(await layer('Category options')).getByRole('button', { name: 'Edit Category' }));
+    const dialog = await layer('Edit Category');
+    fireEvent.change(within(dialog).getByPlaceholderText('e.g. Video Games'), { target: { value: 'Films' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SAVE' }));
+    await closed('Edit Category');
+    const renamed = await stored(storage, 'movies');
+    expect(renamed.title).toBe('Films');
+    expect(renamed.items.map((i) => i.name)).toEqual([
+      'Aliens',
+      'Brazil',
+      'Contact',
+      'Dune',
+      'Eraserhead',
+      'Fargo',
+    ]);
+  });
+
+  it('do not bring back a category deleted elsewhere when its favourite flag is toggled', async () => {
+    const storage = await seededStorage();
+    await renderScreen(storage);
+    await storage.deleteRankingCategory('movies');
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(
+      within(await layer('Category options')).getByRole('button', { name: 'Add to Favourites' }),
+    );
+    await waitFor(() => {
+      expect(tabNames()).toEqual(['RESTAURANTS', 'PLACES', 'PEOPLE', 'BOOKS']);
+    });
+    expect((await storage.getRankings()).map((c) => c.id)).not.toContain('movies');
   });
 });
 

@@ -21,6 +21,7 @@ import { useAppServices } from '../app_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { RankedItem, RankingCategory } from '../models/types.ts';
 import { storageServiceProvider } from '../providers.ts';
+import type { StorageService } from '../services/storage_service.ts';
 import { confirm } from '../widgets/dialogs.tsx';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
@@ -56,6 +57,15 @@ function useIsShown() {
     };
   }, []);
   return useCallback(() => shown.current, []);
+}
+
+/**
+ * The category as stored now. Changes are applied to it rather than to this screen's copy, which
+ * may be older than the store (another tab of the app may have added items since the last load),
+ * so writing the copy back would drop what was added there.
+ */
+async function storedCategory(storage: StorageService, id: string): Promise<RankingCategory | undefined> {
+  return (await storage.getRankings()).find((category) => category.id === id);
 }
 
 /** The position of the active category's tab: 0 when it is not loaded, within the tab count. */
@@ -129,6 +139,13 @@ export function IdentityScreen() {
     if (pager && pager.selectedScrollSnap() !== selectedTab) pager.scrollTo(selectedTab, true);
   }, [pager, categories, selectedTab]);
 
+  // The selected tab scrolls into the tab row when a swipe or a load picks one out of sight.
+  const tabRowRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const tab = tabRowRef.current?.querySelector<HTMLElement>('[aria-selected="true"]');
+    tab?.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
+  }, [selectedTab, categories]);
+
   // A swipe moves the tab selection and makes the category of the page it lands on the active one. The
   // pager reports a page once, when the gesture has decided on it (never the pages a jump passes).
   useEffect(() => {
@@ -185,14 +202,19 @@ export function IdentityScreen() {
     );
     if (!item) return;
     const storage = await registry.read(storageServiceProvider);
+    const categoryId = activeIdRef.current;
+    const current = await storedCategory(storage, categoryId);
     if (existingItem) {
-      const active = activeCategory();
-      if (!active) return;
-      await storage.updateRankingCategory(
-        active.copyWith({ items: active.items.map((stored) => (stored.id === item.id ? item : stored)) }),
-      );
+      if (current) {
+        await storage.updateRankingCategory(
+          current.copyWith({ items: current.items.map((kept) => (kept.id === item.id ? item : kept)) }),
+        );
+      }
     } else {
-      await storage.addRankedItem(activeIdRef.current, item);
+      await storage.addRankedItem(
+        categoryId,
+        current ? item.copyWith({ rank: current.items.length + 1 }) : item,
+      );
     }
     await load();
   };
@@ -220,13 +242,14 @@ export function IdentityScreen() {
   const showCategoryDialog = async ({ existingCat }: { existingCat?: RankingCategory } = {}) => {
     const saveCategory = async (title: string, isFavorite: boolean) => {
       const storage = await registry.read(storageServiceProvider);
+      const current = existingCat ? await storedCategory(storage, existingCat.id) : undefined;
       await storage.addRankingCategory(
         new RankingCategory({
           id: existingCat?.id ?? ids.categoryId(),
           title,
           iconName: existingCat?.iconName ?? 'category',
           isFavorite,
-          items: existingCat?.items ?? [],
+          items: current?.items ?? existingCat?.items ?? [],
         }),
       );
     };
@@ -246,7 +269,9 @@ export function IdentityScreen() {
       await showCategoryDialog({ existingCat: category });
     } else if (option === 'favourite') {
       const storage = await registry.read(storageServiceProvider);
-      await storage.addRankingCategory(category.copyWith({ isFavorite: !category.isFavorite }));
+      // Gone meanwhile (deleted in another tab): writing the copy would bring it back.
+      const current = await storedCategory(storage, category.id);
+      if (current) await storage.addRankingCategory(current.copyWith({ isFavorite: !category.isFavorite }));
       void load();
     } else if (option === 'delete') {
       const confirmed = await confirm(layers, {
@@ -396,7 +421,7 @@ export function IdentityScreen() {
       {current ? (
         <>
           <div className="identity-tab-row">
-            <div className="identity-tabs" role="tablist" aria-label="Categories">
+            <div className="identity-tabs" role="tablist" aria-label="Categories" ref={tabRowRef}>
               {categories.map((category, index) => (
                 <button
                   key={category.id}
