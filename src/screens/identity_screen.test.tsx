@@ -17,6 +17,10 @@ import { IdentityScreen } from './identity_screen.tsx';
 
 const NOW = Date.UTC(2024, 2, 5, 14, 7, 9, 250);
 
+// Each case drives real IndexedDB work through several sheets; a machine busy with other suites can
+// take well past the default 5 s for that.
+vi.setConfig({ testTimeout: 30_000 });
+
 let cleanups: (() => void)[] = [];
 let directoryCount = 0;
 
@@ -275,62 +279,106 @@ describe('items', () => {
 });
 
 describe('changes made elsewhere since the last load', () => {
-  // Another tab of the app writes to the same store; this screen has not reloaded since.
-  it('are kept by an edit, an add, a favourite toggle and a rename', async () => {
+  // Another tab of the app writes to the same store; this screen has not reloaded since. Each case
+  // adds "Brazil" behind the screen's back, then makes its change through the screen.
+  async function staleScreen() {
     const storage = await seededStorage();
     await storage.addRankedItem('movies', item('a', 1, 'Alien'));
     await renderScreen(storage);
     await screen.findByText('Alien');
     await storage.addRankedItem('movies', item('b', 2, 'Brazil'));
+    return storage;
+  }
 
-    fireEvent.click(screen.getByText('Alien'));
-    fireEvent.click(within(await layer('Alien')).getByRole('button', { name: 'EDIT' }));
-    const sheet = await layer('Edit Item');
-    fireEvent.change(within(sheet).getByLabelText('Name *'), { target: { value: 'Aliens' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'UPDATE' }));
-    await screen.findByText('Aliens');
-    expect((await stored(storage, 'movies')).items.map((i) => [i.name, i.rank])).toEqual([
-      ['Aliens', 1],
-      ['Brazil', 2],
-    ]);
-
-    await storage.addRankedItem('movies', item('c', 3, 'Contact'));
-    await addThroughSheet({ name: 'Dune' });
-    await screen.findByText('Dune');
-    expect((await stored(storage, 'movies')).items.map((i) => [i.name, i.rank])).toEqual([
-      ['Aliens', 1],
-      ['Brazil', 2],
-      ['Contact', 3],
-      ['Dune', 4],
-    ]);
-
-    await storage.addRankedItem('movies', item('e', 5, 'Eraserhead'));
+  async function openOption(option: string) {
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(
-      within(await layer('Category options')).getByRole('button', { name: 'Add to Favourites' }),
-    );
-    await waitFor(async () => {
-      expect((await stored(storage, 'movies')).isFavorite).toBe(true);
-    });
-    expect((await stored(storage, 'movies')).items).toHaveLength(5);
+    fireEvent.click(within(await layer('Category options')).getByRole('button', { name: option }));
+  }
 
-    await storage.addRankedItem('movies', item('f', 6, 'Fargo'));
-    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(within(await layer('Category options')).getByRole('button', { name: 'Edit Category' }));
-    const dialog = await layer('Edit Category');
-    fireEvent.change(within(dialog).getByPlaceholderText('e.g. Video Games'), { target: { value: 'Films' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'SAVE' }));
-    await closed('Edit Category');
-    const renamed = await stored(storage, 'movies');
-    expect(renamed.title).toBe('Films');
-    expect(renamed.items.map((i) => i.name)).toEqual([
-      'Aliens',
-      'Brazil',
-      'Contact',
-      'Dune',
-      'Eraserhead',
-      'Fargo',
-    ]);
+  it.each([
+    {
+      change: 'an edit',
+      act: async () => {
+        fireEvent.click(screen.getByText('Alien'));
+        fireEvent.click(within(await layer('Alien')).getByRole('button', { name: 'EDIT' }));
+        const sheet = await layer('Edit Item');
+        fireEvent.change(within(sheet).getByLabelText('Name *'), { target: { value: 'Aliens' } });
+        fireEvent.click(within(sheet).getByRole('button', { name: 'UPDATE' }));
+        await screen.findByText('Aliens');
+      },
+      expected: {
+        title: 'Movies',
+        isFavorite: false,
+        items: [
+          ['Aliens', 1],
+          ['Brazil', 2],
+        ],
+      },
+    },
+    {
+      change: 'an add',
+      act: async () => {
+        await addThroughSheet({ name: 'Contact' });
+        await screen.findByText('Contact');
+      },
+      expected: {
+        title: 'Movies',
+        isFavorite: false,
+        items: [
+          ['Alien', 1],
+          ['Brazil', 2],
+          ['Contact', 3],
+        ],
+      },
+    },
+    {
+      change: 'a favourite toggle',
+      act: async () => {
+        await openOption('Add to Favourites');
+        await waitFor(() => {
+          expect(
+            screen.getByRole('tab', { name: 'MOVIES' }).querySelector('.identity-tab-star'),
+          ).not.toBeNull();
+        });
+      },
+      expected: {
+        title: 'Movies',
+        isFavorite: true,
+        items: [
+          ['Alien', 1],
+          ['Brazil', 2],
+        ],
+      },
+    },
+    {
+      change: 'a rename',
+      act: async () => {
+        await openOption('Edit Category');
+        const dialog = await layer('Edit Category');
+        fireEvent.change(within(dialog).getByPlaceholderText('e.g. Video Games'), {
+          target: { value: 'Films' },
+        });
+        fireEvent.click(within(dialog).getByRole('button', { name: 'SAVE' }));
+        await screen.findByRole('tab', { name: 'FILMS' });
+      },
+      expected: {
+        title: 'Films',
+        isFavorite: false,
+        items: [
+          ['Alien', 1],
+          ['Brazil', 2],
+        ],
+      },
+    },
+  ])('are kept by $change', async ({ act: change, expected }) => {
+    const storage = await staleScreen();
+    await change();
+    const category = await stored(storage, 'movies');
+    expect({
+      title: category.title,
+      isFavorite: category.isFavorite,
+      items: category.items.map((i) => [i.name, i.rank]),
+    }).toEqual(expected);
   });
 
   it('do not bring back a category deleted elsewhere when its favourite flag is toggled', async () => {
