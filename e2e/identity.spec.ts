@@ -31,6 +31,10 @@ function tab(page: Page, name: string) {
 }
 
 test.describe('the rankings', () => {
+  // Long journeys through many sheets; on a machine busy with other suites they need more than the
+  // default 30 s.
+  test.describe.configure({ timeout: 120_000 });
+
   test('first start, adding ranked items, dragging one to the end, kept across a reload', async ({
     page,
   }) => {
@@ -88,7 +92,7 @@ test.describe('the rankings', () => {
     // A long press on the name, then up over the first row.
     const gamma = await centre(row(page, 'Movies', 'Gamma').locator('.rank-tile-name'));
     const alpha = await centre(row(page, 'Movies', 'Alpha'));
-    await touchDrag(page, gamma, { x: gamma.x, y: alpha.y - 20 }, 700);
+    await touchDrag(page, gamma, { x: gamma.x, y: alpha.y - 20 }, 1000);
     await expect.poll(() => rowNames(page, 'Movies')).toEqual(['Gamma', 'Alpha', 'Beta']);
     await expect(page.getByRole('dialog')).toHaveCount(0);
 

@@ -5,7 +5,7 @@ import type { RankedItem } from '../../models/types.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import type { CloseLayer } from '../../widgets/navigation.tsx';
 import { formatDate, formatRating, rankBackground } from './ranking_rules.ts';
-import { StarRatingPicker, StarRow } from './stars.tsx';
+import { buildStarRow, StarRatingPicker } from './stars.tsx';
 
 const NOTES_MASK = '••••••••••••••••';
 
@@ -154,7 +154,7 @@ export function ItemDetailSheet({
           </div>
         </div>
         <div className="rank-detail-rating">
-          <StarRow value={item.rating} size={22} />
+          {buildStarRow(item.rating, 22)}
           <span className="rank-detail-rating-value">{formatRating(item.rating)}</span>
         </div>
         {item.notes !== '' && (

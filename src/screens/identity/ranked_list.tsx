@@ -25,7 +25,7 @@ import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { RankedItem } from '../../models/types.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import { dropIndex, rankBackground } from './ranking_rules.ts';
-import { StarRow } from './stars.tsx';
+import { buildStarRow } from './stars.tsx';
 
 /** How long a press must rest on a row before it lifts the row. */
 const LONG_PRESS_MS = 500;
@@ -92,7 +92,7 @@ export function RankedItemTile({
           {item.subtitle !== '' && (
             <span className="rank-tile-subtitle">{privacyMode ? PRIVACY_MASK : item.subtitle}</span>
           )}
-          {item.rating > 0 && <StarRow value={item.rating} size={14} />}
+          {item.rating > 0 && buildStarRow(item.rating, 14)}
         </span>
       </div>
       <button

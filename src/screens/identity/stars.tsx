@@ -15,8 +15,12 @@ function StarIcon({ kind, size }: { kind: StarKind; size: number }) {
   );
 }
 
-/** Five stars for `value`: full, half or empty outline. */
-export function StarRow({ value, size }: { value: number; size: number }) {
+/** Five stars for `value` at `size`: full, half or empty outline. */
+export function buildStarRow(value: number, size: number) {
+  return <StarRow value={value} size={size} />;
+}
+
+function StarRow({ value, size }: { value: number; size: number }) {
   return (
     <span className="star-row" role="img" aria-label={`Rated ${String(value)} of 5`}>
       {starKinds(value).map((kind, i) => (
