@@ -322,6 +322,11 @@ test.describe('the rankings', () => {
     // All again; delete the active category: the first one is selected after.
     await page.getByRole('button', { name: 'Favourites only' }).click();
     await expect(tabs).toHaveText(['MOVIES', 'RESTAURANTS', 'PLACES', 'PEOPLE', 'BOOKS', 'GAMES', 'ALBUMS']);
+    // Albums stays the active category, now on the last of seven pages.
+    await expect(tab(page, 'ALBUMS')).toHaveAttribute('aria-selected', 'true');
+    await expect(
+      categoryPage(page, 'Albums').getByText('Tap + to add your first albums item'),
+    ).toBeInViewport();
     await tab(page, 'GAMES').click();
     await expect(tab(page, 'GAMES')).toHaveAttribute('aria-selected', 'true');
     await page.getByRole('button', { name: 'More options' }).click();

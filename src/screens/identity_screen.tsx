@@ -134,9 +134,12 @@ export function IdentityScreen() {
     void load();
   }, [load]);
 
-  // The pager shows the selected tab's page: a jump after a load, no animation.
+  // The pager shows the selected tab's page: a jump after a load, no animation. When a load changed
+  // the number of pages, the pager would learn of it only later and clamp the jump to its old pages.
   useEffect(() => {
-    if (pager && pager.selectedScrollSnap() !== selectedTab) pager.scrollTo(selectedTab, true);
+    if (!pager) return;
+    if (pager.slideNodes().length !== categories.length) pager.reInit();
+    if (pager.selectedScrollSnap() !== selectedTab) pager.scrollTo(selectedTab, true);
   }, [pager, categories, selectedTab]);
 
   // The selected tab scrolls into the tab row when a swipe or a load picks one out of sight.
