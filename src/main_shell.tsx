@@ -3,9 +3,9 @@
 import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { CalendarScreen } from './screens/calendar_screen.tsx';
+import { IdentityScreen } from './screens/identity_screen.tsx';
 import { JournalScreen } from './screens/journal_screen.tsx';
 import { ProfileScreen } from './screens/profile_screen.tsx';
-import { TabPlaceholder } from './screens/tab_placeholder.tsx';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
 import { TabActivity } from './widgets/tab_activity.tsx';
 import './main_shell.css';
@@ -26,7 +26,7 @@ function createScreens(): readonly ReactNode[] {
   return [
     <JournalScreen key="journal" />,
     <CalendarScreen key="calendar" />,
-    <TabPlaceholder key="identity" title="Identity" />,
+    <IdentityScreen key="identity" />,
     <ProfileScreen key="profile" />,
   ];
 }

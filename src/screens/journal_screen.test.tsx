@@ -101,6 +101,10 @@ class FakeJournalStorage {
     return outcome ?? [...this.entries].sort((a, b) => b.date.epochMs - a.date.epochMs);
   });
 
+  // The shell shows the rankings too; this store has no categories.
+  readonly getRankings = vi.fn(() => Promise.resolve([]));
+  readonly getFavoriteRankings = vi.fn(() => Promise.resolve([]));
+
   readonly saveJournalEntry = vi.fn((entry: JournalEntry): Promise<void> => {
     this.entries = [...this.entries.filter((e) => e.id !== entry.id), entry];
     return Promise.resolve();
@@ -755,7 +759,10 @@ describe('virtual list', () => {
     await waitFor(() => {
       expect(headlines()[0]).toBe('Day 0');
     });
-    type(openSearch(), 'day');
+    // The other tabs are in the document too, the rankings with a search button of their own.
+    const journal = within(screen.getByRole('tabpanel', { name: 'Journal' }));
+    fireEvent.click(journal.getByRole('button', { name: 'Search' }));
+    type(journal.getByPlaceholderText('Search memories...'), 'day');
     const el = scroller();
     const offset = START + 30 * (ROW_HEIGHT + GAP);
     act(() => {
