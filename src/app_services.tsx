@@ -30,6 +30,9 @@ export interface AppServices {
   haptics: Haptics;
 }
 
+/** Taps through the device's vibration, where it has one. */
+export const webHaptics: Haptics = { tap: haptic };
+
 /** The facilities images need; a view of the services object. */
 export type MediaServices = Pick<AppServices, 'documents' | 'photoLibrary' | 'filePicker' | 'http'>;
 
@@ -57,6 +60,6 @@ export function webAppServices(registry: ProviderRegistry = new ProviderRegistry
     http: webHttpClient,
     clock: systemClock,
     random: webRandom,
-    haptics: { tap: haptic },
+    haptics: webHaptics,
   };
 }

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AppServicesProvider } from '../app_services.tsx';
+import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
-import { ManualClock } from '../platform/clock.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
@@ -82,7 +82,13 @@ async function setup({ questions = true, biometrics = true, failures = 0 }: Setu
   const onBack = vi.fn();
   render(
     <AppServicesProvider
-      services={testAppServices({ security, deviceAuth, registry: new ProviderRegistry() })}
+      services={testAppServices({
+        security,
+        deviceAuth,
+        registry: new ProviderRegistry(),
+        clock: systemClock,
+        haptics: webHaptics,
+      })}
     >
       <ForgotPinScreen onComplete={onComplete} onBack={onBack} />
     </AppServicesProvider>,

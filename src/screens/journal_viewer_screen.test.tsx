@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type MediaServices } from '../app_services.tsx';
+import { systemClock } from '../platform/clock.ts';
 import { testAppServices } from '../test_support/app_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { objectBoxModel } from '../models/objectbox_models.ts';
@@ -163,7 +164,7 @@ async function setup({ entry = makeEntry(), stored, withStorage = true }: SetupO
   }
 
   // The viewer reaches only the registry.
-  const services = testAppServices({ registry, ...emptyMedia });
+  const services = testAppServices({ registry, clock: systemClock, ...emptyMedia });
   render(
     <AppServicesProvider services={services}>
       <NavigationHost backStack={history}>

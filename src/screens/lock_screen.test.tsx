@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AppServicesProvider } from '../app_services.tsx';
+import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
 import { objectBoxModel } from '../models/objectbox_models.ts';
 import { UserSettings } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import type { HistoryLayer } from '../platform/history.ts';
@@ -146,7 +146,9 @@ async function setup(options: SetupOptions = {}) {
 
   const onUnlocked = vi.fn();
   render(
-    <AppServicesProvider services={testAppServices({ security, deviceAuth, registry })}>
+    <AppServicesProvider
+      services={testAppServices({ security, deviceAuth, registry, clock: systemClock, haptics: webHaptics })}
+    >
       <NavigationHost backStack={staticHistory}>
         <LockScreen onUnlocked={onUnlocked} />
       </NavigationHost>
@@ -308,13 +310,13 @@ describe('entering the PIN', () => {
     },
   );
 
-  it('holding delete removes the digits one every 100 ms after half a second; a press removes one', async () => {
+  it('holding delete removes the digits one every 100 ms after 200 ms; a press removes one', async () => {
     await setup();
     tap('123');
     const del = key('Delete digit');
 
     fireEvent.pointerDown(del);
-    await advance(499);
+    await advance(199);
     expect(dots()).toBe('3 of 4 digits entered');
     await advance(1);
     expect(dots()).toBe('2 of 4 digits entered');
