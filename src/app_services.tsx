@@ -6,6 +6,7 @@ import { webDeviceAuth, type DeviceAuth } from './platform/device_auth.ts';
 import { webDocuments, type DocumentsStore } from './platform/documents.ts';
 import { webFilePicker, type FilePicker } from './platform/file_picker.ts';
 import { haptic, type HapticStrength } from './platform/haptics.ts';
+import { historyLayer, type HistoryLayer } from './platform/history.ts';
 import { webHttpClient, type HttpClient } from './platform/http_client.ts';
 import { webPhotoLibrary, type PhotoLibrary } from './platform/photo_library.ts';
 import { webRandom, type RandomSource } from './platform/random.ts';
@@ -28,6 +29,8 @@ export interface AppServices {
   clock: Clock;
   random: RandomSource;
   haptics: Haptics;
+  /** Browser history as the stack of open layers, so back closes the top one. */
+  backStack: HistoryLayer;
 }
 
 /** Taps through the device's vibration, where it has one. */
@@ -61,5 +64,6 @@ export function webAppServices(registry: ProviderRegistry = new ProviderRegistry
     clock: systemClock,
     random: webRandom,
     haptics: webHaptics,
+    backStack: historyLayer,
   };
 }

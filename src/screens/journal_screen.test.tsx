@@ -218,7 +218,7 @@ function services(storage: FakeJournalStorage): AppServices {
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, storage as unknown as StorageService);
   // The list reaches the registry, and its cards the media.
-  return testAppServices({ registry, ...emptyMedia });
+  return testAppServices({ registry, clock: systemClock, ...emptyMedia });
 }
 
 function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new MemoryHistoryLayer()) {

@@ -535,29 +535,33 @@ describe('PinSetupScreen: failures during completion', () => {
         ctx.storage.failingSaves = 1;
       },
     },
-  ])('when $name: shows the message, and a retry finishes', async ({ message, arrange }) => {
-    const ctx = await setup();
-    arrange(ctx);
-    await reachAnswers('2580', [1, 3, 5]);
-    typeAnswers(['Rex', 'Paris', 'Blue']);
+  ])(
+    'when $name: shows the message, and a retry finishes',
+    async ({ message, arrange }) => {
+      const ctx = await setup();
+      arrange(ctx);
+      await reachAnswers('2580', [1, 3, 5]);
+      typeAnswers(['Rex', 'Paris', 'Blue']);
 
-    fireEvent.click(button('COMPLETE SETUP'));
-    await waitFor(() => {
-      expect(errorBox()).toBe(message);
-    });
-    expect(ctx.onComplete).not.toHaveBeenCalled();
-    expect(ctx.storage.getSettings().securityEnabled).toBe(false);
-    expect(answerValues()).toEqual(['Rex', 'Paris', 'Blue']);
+      fireEvent.click(button('COMPLETE SETUP'));
+      await waitFor(() => {
+        expect(errorBox()).toBe(message);
+      });
+      expect(ctx.onComplete).not.toHaveBeenCalled();
+      expect(ctx.storage.getSettings().securityEnabled).toBe(false);
+      expect(answerValues()).toEqual(['Rex', 'Paris', 'Blue']);
 
-    fireEvent.click(button('COMPLETE SETUP'));
-    await waitFor(() => {
-      expect(ctx.onComplete).toHaveBeenCalledTimes(1);
-    });
-    expect(errorBox()).toBeNull();
-    expect((await ctx.security.verifyPin('2580')).success).toBe(true);
-    expect((await ctx.security.verifySecurityQuestions(['rex', 'paris', 'blue'])).success).toBe(true);
-    expect(ctx.storage.getSettings().securityEnabled).toBe(true);
-  }, 20_000);
+      fireEvent.click(button('COMPLETE SETUP'));
+      await waitFor(() => {
+        expect(ctx.onComplete).toHaveBeenCalledTimes(1);
+      });
+      expect(errorBox()).toBeNull();
+      expect((await ctx.security.verifyPin('2580')).success).toBe(true);
+      expect((await ctx.security.verifySecurityQuestions(['rex', 'paris', 'blue'])).success).toBe(true);
+      expect(ctx.storage.getSettings().securityEnabled).toBe(true);
+    },
+    20_000,
+  );
 });
 
 describe('PinSetupScreen: a different PIN after a failure', () => {

@@ -13,13 +13,16 @@ function missing(name: string): never {
 
 /** A stand-in whose every property read fails with the facility's name. */
 function absent(name: keyof AppServices): never {
-  return new Proxy({}, {
-    get(_target, property) {
-      // Promises and React probe for these; answering keeps the stand-in inert until really used.
-      if (property === 'then' || typeof property === 'symbol') return undefined;
-      return missing(`${name}.${property}`);
+  return new Proxy(
+    {},
+    {
+      get(_target, property) {
+        // Promises and React probe for these; answering keeps the stand-in inert until really used.
+        if (property === 'then' || typeof property === 'symbol') return undefined;
+        return missing(`${name}.${property}`);
+      },
     },
-  }) as never;
+  ) as never;
 }
 
 /** The given services, a fresh provider registry, and loud stand-ins for everything else. */
@@ -35,6 +38,7 @@ export function testAppServices(given: Partial<AppServices> = {}): AppServices {
     clock: given.clock ?? absent('clock'),
     random: given.random ?? absent('random'),
     haptics: given.haptics ?? { tap: () => undefined },
+    backStack: given.backStack ?? absent('backStack'),
   };
 }
 

@@ -8,7 +8,7 @@ import { testAppServices } from '../../test_support/app_services.tsx';
 import { DateTime } from '../../models/date_time.ts';
 import { objectBoxModel } from '../../models/objectbox_models.ts';
 import { ImageReference, JournalEntry } from '../../models/types.ts';
-import { ManualClock } from '../../platform/clock.ts';
+import { ManualClock, systemClock } from '../../platform/clock.ts';
 import { setDebugSink } from '../../platform/debug_console.ts';
 import type { DocumentsStore } from '../../platform/documents.ts';
 import { FileTooLargeError, type FilePicker, type PickedFile } from '../../platform/file_picker.ts';
@@ -229,7 +229,7 @@ async function openEditor(options: OpenOptions = {}) {
       isSpotlight: false,
     });
   render(
-    <AppServicesProvider services={testAppServices({ registry, ...media })}>
+    <AppServicesProvider services={testAppServices({ registry, clock: systemClock, ...media })}>
       <NavigationHost backStack={history}>
         <EntryEditor
           date={DATE}

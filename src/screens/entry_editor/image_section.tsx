@@ -23,10 +23,9 @@ import { CSS } from '@dnd-kit/utilities';
 import { Folder, GripVertical, ImagePlus, Images, Link, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppServices } from '../../app_services.tsx';
-import { errorText } from '../../models/errors.ts';
+import { errorText, FileTooLargeError } from '../../models/errors.ts';
 import type { ImageReference } from '../../models/types.ts';
 import { debugLog } from '../../platform/debug_console.ts';
-import { FileTooLargeError } from '../../platform/file_picker.ts';
 import type { HttpClient } from '../../platform/http_client.ts';
 import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library.ts';
 import {
