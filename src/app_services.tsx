@@ -12,10 +12,17 @@ import { webPhotoLibrary, type PhotoLibrary } from './platform/photo_library.ts'
 import { webRandom, type RandomSource } from './platform/random.ts';
 import { webSecureStore } from './platform/secure_store.ts';
 import { ProviderRegistry } from './providers.ts';
+import { ObjectBoxService } from './services/objectbox_service.ts';
 import { SecurityService } from './services/security_service.ts';
 
 export interface Haptics {
   tap(strength: HapticStrength): void;
+}
+
+/** The one open database, as the root sees it. */
+export interface Database {
+  /** Starts the fresh database after the user agreed to the upgrade that set the old one aside. */
+  reinitializeAfterConsent(): Promise<void>;
 }
 
 export interface AppServices {
@@ -31,6 +38,7 @@ export interface AppServices {
   haptics: Haptics;
   /** Browser history as the stack of open layers, so back closes the top one. */
   backStack: HistoryLayer;
+  database: Database;
 }
 
 /** Taps through the device's vibration, where it has one. */
@@ -51,7 +59,7 @@ export function useAppServices(): AppServices {
   return services;
 }
 
-/** The services of the running app, over the browser's platform. */
+/** The services of the running app, over the browser's platform; the static web defaults are read here only. */
 export function webAppServices(registry: ProviderRegistry = new ProviderRegistry()): AppServices {
   return {
     security: SecurityService.instance,
@@ -65,5 +73,6 @@ export function webAppServices(registry: ProviderRegistry = new ProviderRegistry
     random: webRandom,
     haptics: webHaptics,
     backStack: historyLayer,
+    database: { reinitializeAfterConsent: () => ObjectBoxService.reinitializeAfterConsent() },
   };
 }

@@ -39,6 +39,7 @@ export function testAppServices(given: Partial<AppServices> = {}): AppServices {
     random: given.random ?? absent('random'),
     haptics: given.haptics ?? { tap: () => undefined },
     backStack: given.backStack ?? absent('backStack'),
+    database: given.database ?? absent('database'),
   };
 }
 
