@@ -1,13 +1,13 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { freshSecureStore } from '../test_support/stores.ts';
+import { settle, until } from '../test_support/waiting.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import { webRandom } from '../platform/random.ts';
-import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry } from '../providers.ts';
 import { SecurityService } from '../services/security_service.ts';
@@ -19,10 +19,6 @@ const ANSWERS = ['pasta', 'lyon', 'baker'];
 const LIGHT = 10;
 const MEDIUM = 25;
 const HEAVY = 50;
-
-// Captured before any test fakes the timers: waiting for real work (PBKDF2, IndexedDB) must not move
-// the screen's own clock.
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 // --- Fixture
 
@@ -68,7 +64,7 @@ async function setup({ questions = true, biometrics = true, failures = 0 }: Setu
   const deviceAuth = new FakeDeviceAuth();
   deviceAuth.ready = biometrics;
   const security = new SecurityService({
-    store: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
+    store: freshSecureStore(),
     worker: inProcessWorker,
     clock: new ManualClock(),
     random: webRandom,
@@ -96,24 +92,6 @@ async function setup({ questions = true, biometrics = true, failures = 0 }: Setu
   await waitUntilIdle();
   vibrate.mockClear();
   return { security, deviceAuth, onComplete, onBack };
-}
-
-async function settle(ms = 5) {
-  await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, ms)));
-}
-
-/** Retries `check` while real work (hashing, storage) completes; the fake clock stays where it is. */
-async function until(check: () => void, timeoutMs = 5000) {
-  const start = performance.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() - start > timeoutMs) throw error;
-    }
-    await settle();
-  }
 }
 
 async function waitUntilIdle() {

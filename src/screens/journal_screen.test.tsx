@@ -2,13 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, type AppServices, type MediaServices } from '../app_services.tsx';
+import { AppServicesProvider, type AppServices } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { emptyMedia } from '../test_support/media.ts';
 import { MainShell } from '../main_shell.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
 import { systemClock } from '../platform/clock.ts';
-import { setDebugSink } from '../platform/debug_console.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import type { StorageService } from '../services/storage_service.ts';
@@ -154,8 +155,7 @@ beforeEach(() => {
   opened.viewers = [];
   opened.saveFailures = [];
   opened.toSave = null;
-  debugLines = [];
-  restores.push(setDebugSink((line) => debugLines.push(line)));
+  debugLines = captureDebugLines();
   stubLayout();
   // The sheet library asks for media queries when it opens; jsdom has none.
   if (!('matchMedia' in window)) {
@@ -207,12 +207,6 @@ function dated(count: number, fields: (i: number) => Partial<JournalEntryFields>
     entry({ date: DateTime.fromEpochMs(newest - i * DAY_MS), ...fields(i) }),
   );
 }
-
-/** A documents directory and photo library holding nothing; the cards here show web pictures only. */
-const emptyMedia = {
-  documents: { readFile: () => Promise.resolve(null) },
-  photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
-} as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
 
 function services(storage: FakeJournalStorage): AppServices {
   const registry = new ProviderRegistry();

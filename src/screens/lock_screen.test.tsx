@@ -1,21 +1,19 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
-import { objectBoxModel } from '../models/objectbox_models.ts';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { freshSecureStore, freshStorage } from '../test_support/stores.ts';
+import { settle, until } from '../test_support/waiting.ts';
 import { UserSettings } from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
-import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import type { HistoryLayer } from '../platform/history.ts';
-import { openStore } from '../platform/object_store/index.ts';
 import { webRandom } from '../platform/random.ts';
-import { createIndexedDbSecureStore, type SecureStore } from '../platform/secure_store.ts';
+import { type SecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { EncryptionService } from '../services/encryption_service.ts';
 import { SecurityService } from '../services/security_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { NavigationHost } from '../widgets/navigation.tsx';
@@ -27,10 +25,6 @@ const LIGHT = 10;
 const MEDIUM = 25;
 const HEAVY = 50;
 
-// Captured before any test fakes the timers: waiting for real work (PBKDF2, IndexedDB) must not move
-// the screen's own clock.
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-
 // --- Fixture
 
 let cleanups: (() => void)[] = [];
@@ -40,8 +34,7 @@ let debugLines: string[];
 beforeEach(() => {
   vibrate = vi.fn<(pattern: number) => boolean>(() => true);
   Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
-  debugLines = [];
-  cleanups.push(setDebugSink((line) => debugLines.push(line)));
+  debugLines = captureDebugLines();
   // Only the timers: fake-indexeddb schedules its work with setImmediate, which must keep running.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
@@ -72,8 +65,6 @@ const staticHistory: HistoryLayer = {
   pop: () => undefined,
   onBack: () => () => undefined,
 };
-
-let directoryCount = 0;
 
 interface SetupOptions {
   /** Stores this PIN before the screen opens; null for a vault without a PIN. */
@@ -110,7 +101,7 @@ async function setup(options: SetupOptions = {}) {
   const deviceAuth = new FakeDeviceAuth();
   deviceAuth.ready = ready;
   deviceAuth.supported = supported;
-  const secureStore = createIndexedDbSecureStore({ idbFactory: new IDBFactory() });
+  const secureStore = freshSecureStore();
   const security = new SecurityService({
     store: secureStore,
     worker: inProcessWorker,
@@ -127,20 +118,8 @@ async function setup(options: SetupOptions = {}) {
   if (options.settings === 'memory') {
     registry.override(storageServiceProvider, settingsStore as unknown as StorageService);
   } else if (options.settings !== 'none') {
-    const objectStore = await openStore(objectBoxModel, `/lock-test-${String(++directoryCount)}`, {
-      idbFactory: new IDBFactory(),
-    });
-    const storage = await StorageService.create(objectStore, {
-      secureStore: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
-      encryption: new EncryptionService(security, webRandom),
-      keySource: security,
-      worker: inProcessWorker,
-    });
+    const storage = await freshStorage(security);
     await storage.saveSettings(initialSettings);
-    cleanups.push(() => {
-      storage.dispose();
-      objectStore.close();
-    });
     registry.override(storageServiceProvider, storage);
   }
 
@@ -161,25 +140,6 @@ async function setup(options: SetupOptions = {}) {
   await settle();
   vibrate.mockClear();
   return { security, secureStore, deviceAuth, onUnlocked, settingsStore };
-}
-
-/** Lets real asynchronous work run for a moment without moving the fake clock. */
-async function settle(ms = 20) {
-  await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, ms)));
-}
-
-/** Retries `check` while real work (hashing, storage) completes; the fake clock stays where it is. */
-async function until(check: () => void, timeoutMs = 5000) {
-  const start = performance.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() - start > timeoutMs) throw error;
-    }
-    await settle(5);
-  }
 }
 
 async function advance(ms: number) {
