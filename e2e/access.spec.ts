@@ -130,6 +130,9 @@ test.describe('recovering a forgotten PIN', () => {
     await expect(page.getByText('Confirm new PIN')).toBeVisible();
     await enterPin(page, '1357');
 
+    // The recovery page fades out over the lock screen; its keypad would take digits until it is gone
+    // (its heading goes earlier, while the new PIN is being stored).
+    await expect(page.getByRole('region', { name: 'Reset PIN' })).toHaveCount(0);
     await expectLockScreen(page);
     await enterPin(page, PIN);
     await expect(page.getByText('Incorrect PIN. 4 attempts remaining.')).toBeVisible();
