@@ -118,7 +118,7 @@ export function JournalScreen() {
     );
   };
 
-  const _openEntry = async (entry: JournalEntry) => {
+  const openEntry = async (entry: JournalEntry) => {
     const changed = await layers.push<boolean>(
       (close) => <JournalViewerScreen entry={entry} onClose={close} />,
       { label: 'Entry' },
@@ -212,7 +212,7 @@ export function JournalScreen() {
               <EntryCard
                 entry={entry}
                 onOpen={() => {
-                  void _openEntry(entry);
+                  void openEntry(entry);
                 }}
               />
             </div>

@@ -111,14 +111,14 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     setStep('pin');
   }
 
-  function _goBack() {
+  function goBack() {
     if (step === 'biometrics') setStep('answers');
     else if (step === 'answers') setStep('pin');
     else if (step === 'pin' && !pinEntry.back()) setStep('questions');
   }
 
   /** Stores the confirmed PIN unless this run already stored it; false when the vault refused it. */
-  async function _storePin(): Promise<boolean> {
+  async function storePin(): Promise<boolean> {
     if (storedPin.current === pin) return true;
     const stored =
       storedPin.current === null
@@ -128,12 +128,12 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     return stored;
   }
 
-  function _answersComplete(): boolean {
+  function answersComplete(): boolean {
     return answers.every((answer) => answer.trim() !== '');
   }
 
-  function _proceedFromAnswers() {
-    if (!_answersComplete()) {
+  function proceedFromAnswers() {
+    if (!answersComplete()) {
       setError(MESSAGES.answersMissing);
       return;
     }
@@ -142,7 +142,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
   }
 
   async function _completeSetup({ enableBiometrics = false }: { enableBiometrics?: boolean } = {}) {
-    if (step === 'answers' && !_answersComplete()) {
+    if (step === 'answers' && !answersComplete()) {
       setError(MESSAGES.answersMissing);
       return;
     }
@@ -154,7 +154,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
       setError(message);
     };
     try {
-      if (!(await _storePin())) {
+      if (!(await storePin())) {
         fail(MESSAGES.pinExists);
         return;
       }
@@ -201,7 +201,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
                   className="pin-setup-question-mark"
                   size={22}
                   fill={ACCENT}
-                  color="var(--color-on-accent)"
+                  color="var(--color-text)"
                   aria-hidden="true"
                 />
               ) : (
@@ -272,7 +272,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     if (step === 'questions') onMain = _proceedToPinSetup;
     else if (step === 'answers') {
       if (!biometricAvailable) mainLabel = 'COMPLETE SETUP';
-      onMain = _proceedFromAnswers;
+      onMain = proceedFromAnswers;
     } else if (step === 'biometrics') {
       mainLabel = 'ENABLE & FINISH';
       onMain = () => void _completeSetup({ enableBiometrics: true });
@@ -280,7 +280,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     return (
       <div className="pin-setup-nav">
         {step !== 'questions' && (
-          <button type="button" className="pin-setup-button pin-setup-button-back" onClick={_goBack}>
+          <button type="button" className="pin-setup-button pin-setup-button-back" onClick={goBack}>
             BACK
           </button>
         )}
@@ -300,7 +300,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     );
   }
 
-  function _buildStepContent() {
+  function buildStepContent() {
     switch (step) {
       case 'questions':
         return _buildQuestionsSelection();
@@ -337,7 +337,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
             {error}
           </div>
         )}
-        <div className="pin-setup-content">{_buildStepContent()}</div>
+        <div className="pin-setup-content">{buildStepContent()}</div>
       </div>
       {_buildNavigationButtons()}
     </div>

@@ -260,7 +260,7 @@ function stripSources(): string[] {
 async function expectErrorBar(text: string) {
   const message = await screen.findByText(text);
   const bar = message.closest<HTMLElement>('[data-sonner-toast]');
-  expect(bar?.style.background).toBe('rgb(244, 63, 94)');
+  expect(bar?.style.background).toBe('var(--color-error)');
 }
 
 function web(url: string) {
