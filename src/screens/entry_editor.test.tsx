@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: the editor's fields, drafts, recovery and save flows over one storage fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';

@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: loading, search, cards and the layers the list opens, over one fake journal.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

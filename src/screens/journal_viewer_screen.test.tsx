@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: the viewer's sections, its delete flow and its failures over one stored-entry fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider } from '../app_services.tsx';

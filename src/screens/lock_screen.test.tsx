@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: every way into and out of the lock screen (PIN, lockout, biometrics, recovery) over one vault fixture.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider, webHaptics } from '../app_services.tsx';

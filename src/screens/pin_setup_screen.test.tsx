@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: each wizard step, going back through them and every completion failure over one fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';

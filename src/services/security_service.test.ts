@@ -1,3 +1,4 @@
+// Over 500 lines: the PIN vault, its lockouts, recovery questions and secrets share one secure-store fixture.
 import { pbkdf2Sync } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: the image views of every source kind, each with its missing and damaged cases, over one fake media.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

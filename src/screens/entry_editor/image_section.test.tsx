@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: files, gallery, addresses, reordering and their failures over one fake media fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
