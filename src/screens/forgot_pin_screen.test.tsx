@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { FakeDeviceAuth } from '../test_support/fakes.ts';
 import { freshSecureStore } from '../test_support/stores.ts';
 import { settle, until } from '../test_support/waiting.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
-import type { DeviceAuth } from '../platform/device_auth.ts';
 import { webRandom } from '../platform/random.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry } from '../providers.ts';
@@ -36,23 +36,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-class FakeDeviceAuth implements DeviceAuth {
-  ready = true;
-  supported = false;
-  answer: boolean | Error = true;
-  readonly reasons: string[] = [];
-  isBiometricReady() {
-    return Promise.resolve(this.ready);
-  }
-  isDeviceSupported() {
-    return Promise.resolve(this.supported);
-  }
-  authenticate(reason: string): Promise<boolean> {
-    this.reasons.push(reason);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
-  }
-}
-
 interface SetupOptions {
   questions?: boolean;
   biometrics?: boolean;
@@ -61,8 +44,7 @@ interface SetupOptions {
 }
 
 async function setup({ questions = true, biometrics = true, failures = 0 }: SetupOptions = {}) {
-  const deviceAuth = new FakeDeviceAuth();
-  deviceAuth.ready = biometrics;
+  const deviceAuth = new FakeDeviceAuth({ ready: biometrics, supported: false });
   const security = new SecurityService({
     store: freshSecureStore(),
     worker: inProcessWorker,

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
 import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { FakeDeviceAuth, MemorySettings } from '../test_support/fakes.ts';
 import { freshSecureStore, freshStorage } from '../test_support/stores.ts';
 import { settle, until } from '../test_support/waiting.ts';
 import { UserSettings } from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
-import type { DeviceAuth } from '../platform/device_auth.ts';
 import type { HistoryLayer } from '../platform/history.ts';
 import { webRandom } from '../platform/random.ts';
 import { type SecureStore } from '../platform/secure_store.ts';
@@ -47,20 +47,6 @@ afterEach(() => {
   cleanups = [];
 });
 
-/** Device authentication whose answers each test sets, counting what was asked. */
-class FakeDeviceAuth implements DeviceAuth {
-  ready = true;
-  supported = true;
-  answer: boolean | Error = true;
-  readonly reasons: string[] = [];
-  isBiometricReady = vi.fn(() => Promise.resolve(this.ready));
-  isDeviceSupported = vi.fn(() => Promise.resolve(this.supported));
-  authenticate(reason: string): Promise<boolean> {
-    this.reasons.push(reason);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
-  }
-}
-
 const staticHistory: HistoryLayer = {
   push: () => undefined,
   pop: () => undefined,
@@ -85,23 +71,9 @@ interface SetupOptions {
   settings?: 'database' | 'memory' | 'none';
 }
 
-/** Settings kept in memory, for flows that save them more than once. */
-function memorySettings(initial: UserSettings) {
-  let current = initial;
-  return {
-    getSettings: () => current,
-    saveSettings: (next: UserSettings) => {
-      current = next;
-      return Promise.resolve(next);
-    },
-  };
-}
-
 async function setup(options: SetupOptions = {}) {
   const { pin = PIN, biometricsEnabled = false, ready = true, supported = true } = options;
-  const deviceAuth = new FakeDeviceAuth();
-  deviceAuth.ready = ready;
-  deviceAuth.supported = supported;
+  const deviceAuth = new FakeDeviceAuth({ ready, supported });
   const secureStore = freshSecureStore();
   const security = new SecurityService({
     store: secureStore,
@@ -115,7 +87,7 @@ async function setup(options: SetupOptions = {}) {
 
   const registry = new ProviderRegistry();
   const initialSettings = new UserSettings({ securityEnabled: true, biometricsEnabled });
-  const settingsStore = memorySettings(initialSettings);
+  const settingsStore = new MemorySettings(initialSettings);
   if (options.settings === 'memory') {
     registry.override(storageServiceProvider, settingsStore as unknown as StorageService);
   } else if (options.settings !== 'none') {

@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { MemorySettings } from '../test_support/fakes.ts';
 import { SecurityQuestions } from '../config/security_questions.ts';
 import { UserSettings } from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
@@ -53,33 +54,6 @@ function flakySecureStore() {
       failures = count;
     },
   };
-}
-
-/**
- * The settings half of the storage service, in memory. The real service over fake-indexeddb cannot
- * serve here: under jsdom the bytes read back from fake-indexeddb are a Uint8Array of another realm,
- * which the object store refuses.
- */
-class MemorySettings implements Pick<StorageService, 'getSettings' | 'saveSettings'> {
-  /** Saves still to fail, as a database error would. */
-  failingSaves = 0;
-  saves = 0;
-
-  constructor(private settings = new UserSettings()) {}
-
-  getSettings(): UserSettings {
-    return this.settings;
-  }
-
-  saveSettings(settings: UserSettings): Promise<UserSettings> {
-    this.saves++;
-    if (this.failingSaves > 0) {
-      this.failingSaves--;
-      return Promise.reject(new Error('disk full'));
-    }
-    this.settings = settings;
-    return Promise.resolve(settings);
-  }
 }
 
 async function setup({ biometrics = false, settings = new UserSettings() } = {}) {
