@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
 import { JournalEntry, UserSettings } from '../models/types.ts';
 import { ManualClock } from '../platform/clock.ts';
-import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import type { BatteryReading, DeviceDetails, DeviceInfo, MemoryReading } from '../platform/device_info.ts';
 import { createMemoryDocuments } from '../platform/documents.ts';
@@ -20,6 +19,8 @@ import { EncryptionService } from '../services/encryption_service.ts';
 import { SecurityService } from '../services/security_service.ts';
 import type { StorageService } from '../services/storage_service.ts';
 import { ServicesHarness, testAppServices } from '../test_support/app_services.tsx';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { settle, until } from '../test_support/waiting.ts';
 import { MessageBarHost } from '../widgets/message_bar.tsx';
 import { TabActivity } from '../widgets/tab_activity.tsx';
 import type { PinSetupScreen } from './pin_setup_screen.tsx';
@@ -211,17 +212,6 @@ async function setup(options: SetupOptions = {}) {
   };
 }
 
-/** Lets real asynchronous work (PBKDF2, promises) run; the screen's clock does not move. */
-async function settle(ms = 20) {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-}
-
-function captureDebug(): string[] {
-  const lines: string[] = [];
-  cleanups.push(setDebugSink((line) => lines.push(line)));
-  return lines;
-}
-
 function rowAt(rows: HTMLElement[], index: number): HTMLElement {
   const row = rows[index];
   if (!row) throw new Error(`no row ${String(index)}`);
@@ -387,7 +377,10 @@ describe('the security switch', () => {
     expect(within(dialog).queryByRole('alert')).toBeNull();
 
     await typePin(dialog, '1111', 'VERIFY');
-    expect(within(dialog).getByRole('alert').textContent).toBe('Incorrect PIN. 4 attempts remaining.');
+    // Two PIN derivations run first; on a busy machine they take longer than a fixed pause.
+    await until(() => {
+      expect(within(dialog).getByRole('alert').textContent).toBe('Incorrect PIN. 4 attempts remaining.');
+    });
     expect(within(dialog).getByLabelText<HTMLInputElement>('PIN').value).toBe('1111');
     expect(storage.saveSettings).not.toHaveBeenCalled();
 
@@ -430,7 +423,7 @@ describe('the security switch', () => {
   ])(
     'asks the biometric prompt first when enabled; after %s',
     async (_case, answer, lines, dialogExpected) => {
-      const debug = captureDebug();
+      const debug = captureDebugLines();
       const { deviceAuth, storage } = await setup({
         settings: new UserSettings({ securityEnabled: true, biometricsEnabled: true }),
       });
@@ -507,7 +500,7 @@ describe('export', () => {
   });
 
   it('shows the failure message of an encrypted export without a verified PIN', async () => {
-    captureDebug();
+    captureDebugLines();
     await setup();
     fireEvent.click(screen.getByRole('button', { name: /Export Backup/ }));
     await waitFor(() => {

@@ -3,6 +3,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { AppServicesProvider, type AppServices } from '../app_services.tsx';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import { ProviderRegistry } from '../providers.ts';
 import { NavigationHost } from '../widgets/navigation.tsx';
@@ -39,22 +40,32 @@ export function testAppServices(given: Partial<AppServices> = {}): AppServices {
     random: given.random ?? absent('random'),
     haptics: given.haptics ?? { tap: () => undefined },
     deviceInfo: given.deviceInfo ?? absent('deviceInfo'),
+    backStack: given.backStack ?? absent('backStack'),
+    database: given.database ?? absent('database'),
   };
 }
 
-/** The providers a screen needs: the services object and the navigation layer over an in-memory history. */
+/**
+ * The providers a screen needs: the services object and the navigation layer over an in-memory
+ * history. Layers finish their closing animations in real time unless `layerClock` says otherwise,
+ * so a test that fixes the screen's clock still sees its sheets and dialogs close.
+ */
 export function ServicesHarness({
   services,
   backStack,
+  layerClock = systemClock,
   children,
 }: {
   services: AppServices;
   backStack?: HistoryLayer;
+  layerClock?: Clock;
   children: ReactNode;
 }) {
   return (
     <AppServicesProvider services={services}>
-      <NavigationHost backStack={backStack ?? new MemoryHistoryLayer()}>{children}</NavigationHost>
+      <NavigationHost backStack={backStack ?? new MemoryHistoryLayer()} clock={layerClock}>
+        {children}
+      </NavigationHost>
     </AppServicesProvider>
   );
 }
