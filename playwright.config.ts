@@ -8,6 +8,10 @@ const port = Number(process.env.VELMORA_E2E_PORT ?? 4173);
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
+  // Journeys run many steps against a production build; a loaded machine can make one take a
+  // minute without anything being wrong, and a lone check several seconds.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   forbidOnly: Boolean(process.env.CI),
   // One retry on CI so a machine under load does not sink a run; a test that fails twice still fails.
   retries: process.env.CI ? 1 : 0,
