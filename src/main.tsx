@@ -1,18 +1,9 @@
 // Start-up and the root of the app: error hooks, the database, the PIN vault, then the UI, which
 // shows the error screen, the lock screen or the main shell, and locks again after a long pause.
-import { AlertCircle } from 'lucide-react';
-import {
-  Component,
-  StrictMode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppServicesProvider, useAppServices, webAppServices, type AppServices } from './app_services.tsx';
+import { ErrorScreen, UiErrorBoundary } from './error_screen.tsx';
 import { MainShell } from './main_shell.tsx';
 import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks, requestPersistentStorage } from './platform/app_window.ts';
@@ -33,21 +24,6 @@ import './main.css';
 
 /** Resuming after more than this long in the background locks the app again. */
 export const RELOCK_AFTER_MS = 30_000;
-
-// --- Error screen
-
-export function ErrorScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <main className="error-screen">
-      <AlertCircle size={64} color="#EF4444" aria-hidden="true" />
-      <h1>Initialization Failed</h1>
-      <p>{message}</p>
-      <button type="button" className="raised-button" onClick={onRetry}>
-        Retry
-      </button>
-    </main>
-  );
-}
 
 // --- Root orchestrator
 
@@ -147,33 +123,6 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
 }
 
 // --- Root application view
-
-class UiErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    console.error(error, info.componentStack);
-    debugLog(`RenderError: ${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  override render() {
-    if (this.state.failed) {
-      return (
-        <ErrorScreen
-          message="Something went wrong while drawing this screen."
-          onRetry={() => {
-            this.setState({ failed: false });
-          }}
-        />
-      );
-    }
-    return this.props.children;
-  }
-}
 
 export interface VelmoraAppProps {
   initOutcome: ObjectBoxInitOutcome | null;
