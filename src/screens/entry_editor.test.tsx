@@ -698,6 +698,102 @@ describe('draft recovery', () => {
     expect((await storedDraft(storage, 'earlier-draft'))?.content).toBe('Recovered content, and more');
   });
 
+  it('passes over a draft the current key cannot decrypt, keeps it, and recovers the newest readable one', async () => {
+    const storage = await createStorage();
+    // Written under the key of a PIN that has since been reset.
+    await storage.saveDraft(
+      'old-pin',
+      draftJson({ headline: 'Old PIN', timestamp: '2024-03-09T10:00:00.000' }),
+    );
+    keyHolder.key = Uint8Array.from({ length: 32 }, (_, i) => i);
+    await storage.saveDraft(
+      'new-pin',
+      draftJson({ headline: 'New PIN', timestamp: '2024-03-02T10:00:00.000' }),
+    );
+
+    await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered');
+    expect(headline().value).toBe('New PIN');
+    expect(debugLines).toEqual([expect.stringMatching(/^Skipped unreadable draft old-pin: FormatError: /)]);
+    expect(await storage.getAllDraftIds()).toEqual(['old-pin', 'new-pin']);
+  });
+
+  describe('when the user acts before the draft is found', () => {
+    /** Holds the draft look-up until the returned function is called, which waits until the draft was read. */
+    function holdRecovery(storage: StorageService) {
+      const list = StorageService.prototype.getAllDraftIds.bind(storage);
+      const read = StorageService.prototype.getDraft.bind(storage);
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let draftsRead = 0;
+      vi.spyOn(storage, 'getAllDraftIds').mockImplementationOnce(async () => {
+        await gate;
+        return list();
+      });
+      vi.spyOn(storage, 'getDraft').mockImplementation(async (id) => {
+        const text = await read(id);
+        draftsRead++;
+        return text;
+      });
+      return async () => {
+        release();
+        await waitFor(() => {
+          expect(draftsRead).toBeGreaterThan(0);
+        });
+        await settle();
+      };
+    }
+
+    it('keeps a save under its own id and never deletes the earlier draft', async () => {
+      const storage = await createStorage();
+      await storage.saveDraft('earlier-draft', draftJson());
+      const releaseRecovery = holdRecovery(storage);
+      let finishSave: () => void = () => undefined;
+      const saved: JournalEntry[] = [];
+      const { deleteDraft } = await openEditor({
+        storage,
+        onSave: (entry) =>
+          new Promise<void>((resolve) => {
+            saved.push(entry);
+            finishSave = resolve;
+          }),
+      });
+
+      type(headline(), 'Fresh');
+      fireEvent.click(button('Save'));
+      await settle();
+      await releaseRecovery();
+      finishSave();
+      await settle();
+
+      expect(saved.map((entry) => entry.id)).toEqual([NEW_ID]);
+      expect(deleteDraft.mock.calls).toEqual([[NEW_ID]]);
+      expect(JSON.parse((await storage.getDraft('earlier-draft')) ?? 'null')).toMatchObject({
+        headline: 'Recovered headline',
+      });
+      expect(screen.queryByText('Unsaved draft recovered')).toBeNull();
+    });
+
+    it('leaves what the user typed in place and the earlier draft stored', async () => {
+      const storage = await createStorage();
+      await storage.saveDraft('earlier-draft', draftJson());
+      const releaseRecovery = holdRecovery(storage);
+      const { clock, saveDraft } = await openEditor({ storage });
+
+      type(headline(), 'Mine');
+      await releaseRecovery();
+      expect(headline().value).toBe('Mine');
+      expect(content().value).toBe('');
+      expect(screen.queryByText('Unsaved draft recovered')).toBeNull();
+
+      await advance(clock, 3000);
+      expect(saveDraft.mock.calls.map(([id]) => id)).toEqual([NEW_ID]);
+      expect(await storage.getAllDraftIds()).toEqual(['earlier-draft', NEW_ID]);
+    });
+  });
+
   it('is not attempted for an edited entry', async () => {
     const storage = await createStorage();
     await storage.saveDraft('earlier-draft', draftJson());
