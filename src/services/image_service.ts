@@ -56,6 +56,17 @@ export function isTrustedHost(host: string): boolean {
 }
 
 /**
+ * Whether a stored web address may be drawn: HTTPS on a trusted host, the rule an address passes
+ * before it is attached (the app's content policy lets images load over HTTPS only). A stored record
+ * may hold anything, so the views ask this before they hand an address to the browser.
+ */
+export function isDrawableImageUrl(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const parsed = new URL(url);
+  return parsed.protocol === 'https:' && isTrustedHost(parsed.hostname);
+}
+
+/**
  * Checks a web address (already trimmed) before it is attached. Never rejects: every failure is a
  * result with a message for the user. `clock` runs the 10-second limit.
  */
