@@ -13,6 +13,7 @@ import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
 import { LockScreen } from './screens/lock_screen.tsx';
+import { removeUnreferencedImageFiles } from './services/image_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { SecurityService } from './services/security_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
@@ -151,6 +152,15 @@ export function VelmoraApp({ initOutcome, initError, services, onRetry }: Velmor
 
 // --- Start-up
 
+async function cleanUpImageFiles(services: AppServices): Promise<void> {
+  try {
+    const storage = await services.registry.read(storageServiceProvider);
+    await removeUnreferencedImageFiles(storage, services.documents, services.clock);
+  } catch (error) {
+    debugLog(`Image clean-up failed: ${errorText(error)}`);
+  }
+}
+
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 
@@ -168,6 +178,7 @@ export async function main(): Promise<void> {
     },
   );
 
+  const services = webAppServices();
   let initOutcome: ObjectBoxInitOutcome | null = null;
   let initError: string | null = null;
   try {
@@ -177,6 +188,9 @@ export async function main(): Promise<void> {
     debugLog(`Critical init failed: ${errorText(error)}\n${errorStack(error)}`);
     initError = error instanceof Error ? error.message : String(error);
   }
+  // Only over the store the user's entries live in: a store moved aside is not read, so its files
+  // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
+  if (initError === null && initOutcome?.result === 'success') void cleanUpImageFiles(services);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
@@ -187,7 +201,7 @@ export async function main(): Promise<void> {
       <VelmoraApp
         initOutcome={initOutcome}
         initError={initError}
-        services={webAppServices()}
+        services={services}
         onRetry={() => void main()}
       />
     </StrictMode>,

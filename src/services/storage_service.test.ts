@@ -511,6 +511,67 @@ describe('a damaged stored object', () => {
   });
 });
 
+// --- Image references
+
+describe('getReferencedImagePaths', () => {
+  const file = (source: string) => new ImageReference({ source, type: 'filePath' });
+  const draftWith = (images: unknown[]) =>
+    JSON.stringify({
+      id: 'd',
+      type: 0,
+      date: '2024-03-01T08:00:00.000',
+      headline: 'h',
+      content: 'c',
+      mood: 1,
+      feeling: null,
+      timeBucket: 2,
+      images,
+      timestamp: '2024-03-01T08:05:00.000',
+    });
+
+  it('gives the file paths of stored entries and drafts, not web or photo-library images', async () => {
+    const { service } = await setup();
+    await service.saveJournalEntry(
+      entry('a', day(1), {
+        images: [
+          file('/images/a.png'),
+          new ImageReference({ source: 'https://images.unsplash.com/x.jpg', type: 'webUrl' }),
+          new ImageReference({ source: 'asset-1', type: 'galleryAsset' }),
+        ],
+      }),
+    );
+    await service.saveJournalEntry(entry('b', day(2)));
+    await service.saveDraft(
+      'd',
+      draftWith([{ source: '/images/draft.png', type: 'filePath', displayName: null }]),
+    );
+    await service.saveDraft('old-form', draftWith(['/images/old-form.jpg']));
+
+    expect(await service.getReferencedImagePaths()).toEqual(
+      new Set(['/images/a.png', '/images/draft.png', '/images/old-form.jpg']),
+    );
+  });
+
+  it('gives null when a stored entry does not decode or its images do not parse', async () => {
+    const { service, journalBox } = await setup();
+    captureDebugLines();
+    await service.saveJournalEntry(entry('a', day(1), { images: [file('/images/a.png')] }));
+    await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'far', date: 9e15 }));
+    expect(await service.getReferencedImagePaths()).toBeNull();
+
+    await journalBox.remove(2);
+    await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'b', date: day(2).epochMs, imagesJson: '[{' }));
+    expect(await service.getReferencedImagePaths()).toBeNull();
+  });
+
+  it('gives null when a draft cannot be decrypted, as before any PIN check of this run', async () => {
+    const { service, key } = await setup();
+    await service.saveDraft('d', draftWith(['/images/draft.png']));
+    key.current = null;
+    expect(await service.getReferencedImagePaths()).toBeNull();
+  });
+});
+
 // --- Drafts
 
 describe('drafts', () => {

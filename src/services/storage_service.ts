@@ -1,12 +1,14 @@
 // The one way screens and services reach stored data: journal entries, ranking categories, settings
 // (object database) and the editor's drafts (secure store, encrypted).
 import { DateTime } from '../models/date_time.ts';
+import { readDraftRecord } from '../models/draft_record.ts';
 import { errorText } from '../models/errors.ts';
 import {
   journalEntryCodec,
   ObjectBoxJournalEntry,
   ObjectBoxRankingCategory,
   ObjectBoxUserSettings,
+  parseImagesJson,
   rankingCategoryCodec,
   userSettingsCodec,
 } from '../models/objectbox_models.ts';
@@ -186,6 +188,32 @@ export class StorageService {
     if (!existing) return;
     await this._journalBox.remove(existing.id);
     this.notifyJournalChanged();
+  }
+
+  /**
+   * The file paths of the images that stored entries and drafts refer to; null when any stored entry
+   * or draft cannot be read, since it may refer to any file.
+   */
+  async getReferencedImagePaths(): Promise<Set<string> | null> {
+    const seen = { unreadable: false };
+    const markUnreadable = () => {
+      seen.unreadable = true;
+    };
+    const entities = await withQuery(this._journalBox.query({ onUndecodable: markUnreadable }), (q) =>
+      q.find(),
+    );
+    const images = entities.flatMap((entity) => parseImagesJson(entity.imagesJson, markUnreadable));
+    for (const id of await this.getAllDraftIds()) {
+      try {
+        const text = await this.getDraft(id);
+        if (text !== null) images.push(...readDraftRecord(text).images);
+      } catch {
+        // Encrypted under a key not at hand (no PIN verified yet, or an earlier PIN), or damaged.
+        markUnreadable();
+      }
+    }
+    if (seen.unreadable) return null;
+    return new Set(images.filter((image) => image.type === 'filePath').map((image) => image.source));
   }
 
   // --- Drafts
