@@ -154,6 +154,15 @@ function dial(): Element {
   return element;
 }
 
+/**
+ * A press on the dial as a browser delivers it: the press picks and closes, and the click that ends it
+ * arrives afterwards at whatever lies under the finger (`under`, the editor itself by default).
+ */
+function pressDial(x: number, y: number, under: Element | null = document.querySelector('.entry-editor')) {
+  fireEvent.pointerDown(dial(), { clientX: x, clientY: y });
+  if (under) fireEvent.click(under);
+}
+
 function backdrop(): Element {
   const element = screen.getByRole('dialog', { name: 'Select Time' }).parentElement;
   if (!element) throw new Error('The time picker has no backdrop');
@@ -322,7 +331,7 @@ describe('draft save', () => {
     fireEvent.click(button('anxious'));
     fireEvent.click(button('morning'));
     // Sector four of six, clockwise from twelve: evening, at the dial's left.
-    fireEvent.pointerDown(dial(), { clientX: 10, clientY: 125 });
+    pressDial(10, 125);
     fireEvent.click(button('Story'));
     fireEvent.click(button('Peaceful'));
     type(headline(), 'Walk');
@@ -495,7 +504,7 @@ describe('save', () => {
     for (const tap of taps) {
       if (tap === 'dial:evening' || tap === 'dial:night') {
         const [x, y] = tap === 'dial:evening' ? [10, 125] : [40, 40];
-        fireEvent.pointerDown(dial(), { clientX: x, clientY: y });
+        pressDial(x, y);
       } else {
         fireEvent.click(button(tap));
       }
@@ -838,4 +847,17 @@ describe('time picker', () => {
       expect(button(bucket)).toBeTruthy();
     },
   );
+
+  it('swallows the click that ends the press on the dial, and only that one', async () => {
+    await openEditor({ initialType: 'event' });
+    fireEvent.click(button('morning'));
+    pressDial(10, 125, button('tired'));
+    expect(button('evening')).toBeTruthy();
+    expect(button('happy').getAttribute('aria-pressed')).toBe('true');
+    expect(button('tired').getAttribute('aria-pressed')).toBe('false');
+
+    fireEvent.pointerDown(button('tired'));
+    fireEvent.click(button('tired'));
+    expect(button('tired').getAttribute('aria-pressed')).toBe('true');
+  });
 });

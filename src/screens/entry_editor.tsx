@@ -2,7 +2,7 @@
 // keeps a draft of it while the user types, and on save hands the built entry to the opener, which
 // stores it and closes the sheet.
 import { ArrowLeft, Check, Pencil } from 'lucide-react';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import type { DateTime } from '../models/date_time.ts';
 import type { EntryType, JournalEntry } from '../models/types.ts';
@@ -79,9 +79,23 @@ export function EntryEditor({
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { type } = state;
+  // The dial closes on the press itself; the click that ends that press would then land on whatever
+  // lay under the finger (a mood tile). That one click is swallowed; any new press ends the wait.
+  const swallowNextClick = useRef(false);
 
   return (
-    <div className={`entry-editor entry-editor-${type}`}>
+    <div
+      className={`entry-editor entry-editor-${type}`}
+      onPointerDownCapture={() => {
+        swallowNextClick.current = false;
+      }}
+      onClickCapture={(event) => {
+        if (!swallowNextClick.current) return;
+        swallowNextClick.current = false;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
       {/* One layer per type; a change of type cross-fades between them. */}
       <div className="ee-gradient ee-gradient-story" aria-hidden="true" data-shown={type === 'story'} />
       <div className="ee-gradient ee-gradient-event" aria-hidden="true" data-shown={type === 'event'} />
@@ -191,6 +205,7 @@ export function EntryEditor({
         <RadialTimePicker
           selectedBucket={state.selectedBucket}
           onSelect={(bucket) => {
+            swallowNextClick.current = true;
             controller.pickBucket(bucket);
           }}
           onDismiss={() => {
