@@ -19,7 +19,7 @@ import { SecurityService } from './services/security_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
 import { MessageBarHost } from './widgets/message_bar.tsx';
 import { confirm } from './widgets/dialogs.tsx';
-import { NavigationHost, useLayers } from './widgets/navigation.tsx';
+import { LayerScope, NavigationHost, useLayers } from './widgets/navigation.tsx';
 import './theme.css';
 import './main.css';
 
@@ -27,6 +27,9 @@ import './main.css';
 export const RELOCK_AFTER_MS = 30_000;
 
 // --- Root orchestrator
+
+/** The layers opened from the unlocked shell, which a relock closes. */
+const SHELL_SCOPE = 'shell';
 
 export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOutcome | null }) {
   const { registry } = useAppServices();
@@ -66,8 +69,9 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
       if (state === 'paused') {
         pausedAt.current = now;
       } else if (pausedAt.current !== null && now - pausedAt.current > RELOCK_AFTER_MS) {
-        // Whatever was open over the shell goes with it.
-        layers.closeAll();
+        // Whatever was opened over the shell goes with it; the consent dialog and the lock screen's own
+        // pages stay as they are.
+        layers.closeScope(SHELL_SCOPE);
         setUnlocked(false);
       }
     });
@@ -113,7 +117,13 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
 
   if (closed) return <main className="closed-screen" aria-label="Velmora is closed" />;
   if (isLoading) return <main className="loading-screen" aria-busy="true" />;
-  if (isUnlocked) return <MainShell />;
+  if (isUnlocked) {
+    return (
+      <LayerScope name={SHELL_SCOPE}>
+        <MainShell />
+      </LayerScope>
+    );
+  }
   return (
     <LockScreen
       onUnlocked={() => {

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { toast } from 'sonner';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -457,15 +457,39 @@ describe('back control', () => {
     expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Almost there');
   });
 
-  it('still closes when the draft cannot be written', async () => {
+  it('asks before throwing away text it cannot write as a draft, and keeps editing on request', async () => {
     const { onCancel } = await openEditor();
     keyHolder.key = null;
     type(headline(), 'Unlucky');
     fireEvent.click(button('Back'));
+    const question = await screen.findByRole('dialog', { name: 'Discard this entry?' });
+    expect(debugLines.some((line) => line.startsWith('Auto-save failed: '))).toBe(true);
+    fireEvent.click(within(question).getByRole('button', { name: 'KEEP EDITING' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog', { name: 'Discard this entry?' })).toBeNull();
+    });
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(headline().value).toBe('Unlucky');
+
+    fireEvent.click(button('Back'));
+    const again = await screen.findByRole('dialog', { name: 'Discard this entry?' });
+    fireEvent.click(within(again).getByRole('button', { name: 'DISCARD' }));
     await waitFor(() => {
       expect(onCancel).toHaveBeenCalledTimes(1);
     });
-    expect(debugLines.some((line) => line.startsWith('Auto-save failed: '))).toBe(true);
+  });
+
+  it('asks nothing for a recovered draft left as it was, which its stored draft still holds', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', draftJson());
+    const first = await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered');
+    keyHolder.key = null;
+    fireEvent.click(button('Back'));
+    await waitFor(() => {
+      expect(first.onCancel).toHaveBeenCalledTimes(1);
+    });
+    expect(screen.queryByRole('dialog', { name: 'Discard this entry?' })).toBeNull();
   });
 });
 

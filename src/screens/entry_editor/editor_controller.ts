@@ -71,6 +71,8 @@ export interface EditorControllerOptions extends EditorCallbacks {
   storage: () => Promise<DraftStorage>;
   clock: Clock;
   random: RandomSource;
+  /** Asks the user whether to discard changes that would be lost; true discards them. */
+  confirmDiscard: () => Promise<boolean>;
 }
 
 /**
@@ -111,6 +113,7 @@ export class EntryEditorController {
   private readonly hasEntry: boolean;
   private readonly storage: () => Promise<DraftStorage>;
   private readonly clock: Clock;
+  private readonly confirmDiscard: () => Promise<boolean>;
   private callbacks: EditorCallbacks;
 
   readonly _headlineCtrl: TextController;
@@ -134,6 +137,7 @@ export class EntryEditorController {
     this.hasEntry = entry != null;
     this.storage = options.storage;
     this.clock = options.clock;
+    this.confirmDiscard = options.confirmDiscard;
     this.callbacks = { onSave: options.onSave, onCancel: options.onCancel };
     this._entryId = entry ? entry.id : options.random.uuid();
     this._headlineCtrl = new TextController(entry?.headline ?? '');
@@ -235,12 +239,27 @@ export class EntryEditorController {
 
   // --- Flows
 
-  /** The back control: writes a pending draft first, then closes. */
+  /**
+   * The back control: writes a pending draft first, then closes; when the draft cannot be written
+   * (no PIN verified in this run), asks before the changes are thrown away.
+   */
   async back(): Promise<void> {
     // A write already under way may predate the last keystrokes; let it finish, then write what is left.
     if (this.inFlightDraftSave) await this.inFlightDraftSave;
     if (this.snapshot.hasUnsavedChanges) await this.draftSave();
+    if (this.hasUndraftedChanges() && !(await this.confirmDiscard())) return;
     this.callbacks.onCancel();
+  }
+
+  /**
+   * Whether a dismissal other than the back control (system back, Escape, a tap above the sheet, a
+   * drag down) may close the editor: it writes no draft, so changes no draft holds are asked about.
+   */
+  async mayDismiss(): Promise<boolean> {
+    if (this.inFlightDraftSave) await this.inFlightDraftSave;
+    // An entry being saved is not lost.
+    if (this.snapshot.isSaving || !this.hasUndraftedChanges()) return true;
+    return this.confirmDiscard();
   }
 
   /** Writes the draft if there are unsaved changes and nothing else is being saved. */
@@ -358,6 +377,11 @@ export class EntryEditorController {
   }
 
   // --- Internals
+
+  /** Text changed since the last draft was written; a draft just recovered and not changed is held. */
+  private hasUndraftedChanges(): boolean {
+    return this.snapshot.hasUnsavedChanges && this.changeCount !== this.recoveryChangeCount;
+  }
 
   private readonly syncTexts = (): void => {
     this.update({ headline: this._headlineCtrl.text, content: this._contentCtrl.text });
