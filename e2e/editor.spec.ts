@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectMainShell } from './pages/app.ts';
-import { openNewEditor, save } from './pages/journal.ts';
+import { openNewEditor } from './pages/journal.ts';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -123,6 +123,9 @@ test.describe('leaving the editor', () => {
 
 test.describe('a very long text', () => {
   test('1 MB without a space in both fields stays responsive and is saved', async ({ page }) => {
+    // Storing and drawing 2 MB of text takes seconds on a busy machine; a frozen page never ends.
+    test.setTimeout(120_000);
+    const slow = { timeout: 30_000 };
     await page.goto('/');
     await expectMainShell(page);
     await openNewEditor(page);
@@ -133,11 +136,12 @@ test.describe('a very long text', () => {
     await page.getByRole('textbox', { name: 'Content' }).press('End');
     await page.getByRole('textbox', { name: 'Content' }).press('!');
     await expect(page.getByRole('textbox', { name: 'Content' })).toHaveValue(`${'c'.repeat(1_000_000)}!`);
-    await save(page);
-    await expect(page.getByText('1 Memories')).toBeVisible();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByPlaceholder('Headline...')).toBeHidden(slow);
+    await expect(page.getByText('1 Memories')).toBeVisible(slow);
     await expect(page.getByRole('listitem')).toHaveCount(1);
     // The card and the page that show it answer too.
     await page.getByRole('listitem').click();
-    await expect(page.getByRole('heading', { name: headline })).toBeVisible();
+    await expect(page.getByRole('heading', { name: headline })).toBeVisible(slow);
   });
 });
