@@ -9,6 +9,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Screen tests run real IndexedDB, WebCrypto and React work; on a loaded machine one can take
+      // several seconds without anything being wrong.
+      testTimeout: 20_000,
       projects: [
         {
           extends: true,

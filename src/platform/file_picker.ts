@@ -20,7 +20,7 @@ export const MAX_PICKED_FILE_BYTES = 10 * 1024 * 1024;
 
 export { FileTooLargeError };
 
-const TOO_LARGE_MESSAGE = 'This image is larger than 10 MB and cannot be attached.';
+export const TOO_LARGE_MESSAGE = 'This image is larger than 10 MB and cannot be attached.';
 
 /**
  * Opens the system file chooser through a hidden `<input type="file">` and resolves with the chosen
