@@ -1,3 +1,4 @@
+// Over 500 lines: each measure's setup and timing share one seeded store and one mounted screen.
 // The journal list benchmark as it runs in the page: the real JournalScreen over a real storage service
 // and store, in the shell's tab panel with the app's styles, for a short and a long journal.
 // bench/journal.bench.mjs builds and serves this page, calls runJournalBench() and prints what it returns.

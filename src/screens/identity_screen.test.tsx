@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: items, categories, reordering and privacy over one real store, seeded as the app seeds it.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

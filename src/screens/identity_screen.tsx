@@ -1,3 +1,4 @@
+// Over 500 lines: the screen's state and its sheet and dialog flows share one set of load and save steps.
 // The rankings (the Identity tab): one ranked list per category, a tab per category over pages that
 // swipe, search over names and subtitles, drag to reorder, a privacy mask for subtitles and notes, and
 // a filter to favourite categories. Changes go through the sheets and dialogs opened from here.

@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: the status panel and every security dialog with its failures over one real vault.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,4 +1,5 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: device readings, statistics, the security flows and backups over one fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';

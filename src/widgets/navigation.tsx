@@ -1,3 +1,4 @@
+// Over 500 lines: pages, sheets and dialogs share one stack, its history entries, scopes and guards.
 // The navigation layer: full pages, bottom sheets and dialogs opened over the current view, each
 // awaited for its result. Every open layer is a browser history entry, so the system back action
 // (Android back gesture, browser back) closes the topmost one; closing by back gives no result.
