@@ -1,7 +1,7 @@
 // The four-dot PIN display and the round-key keypad shared by the lock, setup and recovery screens;
 // the keypad is the view of a PIN entry controller.
 import { Delete, Fingerprint } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { PIN_LENGTH, type PinEntryController } from './pin_entry_controller.ts';
 import './pin_pad.css';
 
@@ -55,10 +55,47 @@ function Key({ label, onPress, children }: { label?: string; onPress: () => void
   );
 }
 
+/** Whether a key press belongs to the keypad: not typed into a field, not a shortcut, not held down. */
+function isKeypadKey(event: KeyboardEvent): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey || event.repeat) return false;
+  const target = event.target as HTMLElement | null;
+  return !target?.closest('input, textarea, select, [contenteditable="true"]');
+}
+
+/**
+ * Digits and Backspace from a hardware keyboard type into the keypad on screen. A keypad under a
+ * page or dialog (inert) or in a hidden tab does not listen, so only the one in front takes keys.
+ */
+function useHardwareKeys(keypad: RefObject<HTMLDivElement | null>, entry: PinEntryController) {
+  const latest = useRef(entry);
+  useEffect(() => {
+    latest.current = entry;
+  });
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const element = keypad.current;
+      if (!element || element.closest('[inert]') || !isKeypadKey(event)) return;
+      if (/^[0-9]$/.test(event.key)) {
+        event.preventDefault();
+        latest.current.pressDigit(event.key);
+      } else if (event.key === 'Backspace') {
+        event.preventDefault();
+        latest.current.pressDelete();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [keypad]);
+}
+
 export function PinKeypad({ entry, onBiometric }: PinKeypadProps) {
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
+  const keypad = useRef<HTMLDivElement>(null);
+  useHardwareKeys(keypad, entry);
   return (
-    <div className="pin-keypad">
+    <div className="pin-keypad" ref={keypad}>
       {digits.map((digit) => (
         <Key
           key={digit}
