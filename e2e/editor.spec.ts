@@ -42,7 +42,7 @@ test.describe('the time dial on a touch screen', () => {
     // Any tile but the selected one, so a tap that reached it would show.
     const others = (await moods.all()).slice(2);
     const tiles = await Promise.all(others.map(async (tile) => ({ tile, at: await box(tile) })));
-    await page.getByRole('button', { name: 'morning', exact: true }).click();
+    await page.getByRole('button', { name: 'TIME morning', exact: true }).click();
     const dial = page.getByRole('dialog', { name: 'Select Time' }).locator('.rtp-dial');
     const dialBox = await box(dial);
     const target = tiles
@@ -52,7 +52,7 @@ test.describe('the time dial on a touch screen', () => {
 
     await page.touchscreen.tap(target.point.x, target.point.y);
     await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeHidden();
-    await expect(page.getByRole('button', { name: 'morning', exact: true })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'TIME morning', exact: true })).toBeHidden();
     await expect(page.getByRole('button', { name: 'happy', exact: true })).toHaveAttribute(
       'aria-pressed',
       'true',
@@ -101,7 +101,7 @@ test.describe('leaving the editor', () => {
     await page.keyboard.press('Escape');
     await expect(gallery).toBeHidden();
     await page.getByRole('button', { name: 'Event', exact: true }).click();
-    await page.getByRole('button', { name: 'morning', exact: true }).click();
+    await page.getByRole('button', { name: 'TIME morning', exact: true }).click();
     await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeHidden();

@@ -32,13 +32,13 @@ test.describe('the journal', () => {
 
     // An event, its part of the day picked on the dial: the left of the dial is the evening.
     await writeEntry(page, { type: 'Event', headline: 'Concert', content: 'Loud and bright' });
-    await page.getByRole('button', { name: 'morning', exact: true }).click();
+    await page.getByRole('button', { name: 'TIME morning', exact: true }).click();
     const dial = page.getByRole('dialog', { name: 'Select Time' }).locator('.rtp-dial');
     const box = await dial.boundingBox();
     if (!box) throw new Error('the dial is not drawn');
     await dial.click({ position: { x: box.width * 0.08, y: box.height * 0.5 } });
     await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeHidden();
-    await expect(page.getByRole('button', { name: 'evening', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'TIME evening', exact: true })).toBeVisible();
     await save(page);
     await expect(card(page, 'Concert').getByText('evening', { exact: true })).toBeVisible();
     await expect(page.getByText('2 Memories')).toBeVisible();

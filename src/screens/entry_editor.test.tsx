@@ -10,7 +10,13 @@ import { emptyMedia } from '../test_support/media.ts';
 import { freshStorage } from '../test_support/stores.ts';
 import { settle } from '../test_support/waiting.ts';
 import { DateTime } from '../models/date_time.ts';
-import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
+import {
+  ImageReference,
+  JournalEntry,
+  LocationData,
+  TIME_BUCKETS,
+  type JournalEntryFields,
+} from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
 import { type RandomSource } from '../platform/random.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
@@ -212,7 +218,7 @@ describe('opening', () => {
     expect(button('Event').getAttribute('aria-pressed')).toBe('true');
     expect(headline().value).toBe('');
     expect(content().placeholder).toBe('Details, people, vibes...');
-    expect(button('morning')).toBeTruthy();
+    expect(button('TIME morning')).toBeTruthy();
     expect(button('happy').getAttribute('aria-pressed')).toBe('true');
     expect(unsavedMark()).toBeNull();
   });
@@ -234,7 +240,7 @@ describe('opening', () => {
     const { saved, storage } = await openEditor({ entry, date: entry.date });
     expect(headline().value).toBe('Dinner');
     expect(content().value).toBe('With friends');
-    expect(button('night')).toBeTruthy();
+    expect(button('TIME night')).toBeTruthy();
     expect(button('social').getAttribute('aria-pressed')).toBe('true');
     expect(await storage.getAllDraftIds()).toEqual([]);
 
@@ -284,7 +290,7 @@ describe('draft save', () => {
     expect(button('Grateful').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(button('Event'));
     fireEvent.click(button('sad'));
-    fireEvent.click(button('morning'));
+    fireEvent.click(button('TIME morning'));
     fireEvent.click(backdrop());
     fireEvent.click(button('Story'));
     expect(unsavedMark()).toBeNull();
@@ -300,7 +306,7 @@ describe('draft save', () => {
   it('writes the record with its keys in order, the bucket kept for a story too', async () => {
     const { clock, storage } = await openEditor({ initialType: 'event' });
     fireEvent.click(button('anxious'));
-    fireEvent.click(button('morning'));
+    fireEvent.click(button('TIME morning'));
     // Sector four of six, clockwise from twelve: evening, at the dial's left.
     pressDial(10, 125);
     fireEvent.click(button('Story'));
@@ -485,13 +491,13 @@ describe('save', () => {
     [
       'an event switched back to a story after choosing a bucket',
       'event',
-      ['morning', 'dial:evening', 'Story'],
+      ['TIME morning', 'dial:evening', 'Story'],
       { type: 'story', timeBucket: null },
     ],
     [
       'an event with a chosen bucket',
       'event',
-      ['morning', 'dial:night', 'bored'],
+      ['TIME morning', 'dial:night', 'bored'],
       { timeBucket: 'night', mood: 'bored' },
     ],
   ] as const)('saves %s', async (_, initialType, taps, expected) => {
@@ -559,7 +565,7 @@ describe('draft recovery', () => {
     expect(content().value).toBe('Recovered content');
     expect(button('Event').getAttribute('aria-pressed')).toBe('true');
     expect(button('relaxed').getAttribute('aria-pressed')).toBe('true');
-    expect(button('evening')).toBeTruthy();
+    expect(button('TIME evening')).toBeTruthy();
     expect(unsavedMark()).toBeTruthy();
 
     await advance(clock, 3000);
@@ -813,7 +819,7 @@ describe('time picker', () => {
   it('opens from the TIME tile, marks the current bucket and closes on a backdrop tap unchanged', async () => {
     await openEditor({ initialType: 'event' });
     expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
-    fireEvent.click(button('morning'));
+    fireEvent.click(button('TIME morning'));
     const dialog = screen.getByRole('dialog', { name: 'Select Time' });
     expect(document.querySelectorAll('.rtp-painter path')).toHaveLength(6);
     expect(document.querySelector('.rtp-dial')?.getAttribute('data-current-bucket')).toBe('morning');
@@ -823,7 +829,7 @@ describe('time picker', () => {
     expect(screen.getByRole('dialog', { name: 'Select Time' })).toBeTruthy();
     fireEvent.click(backdrop());
     expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
-    expect(button('morning')).toBeTruthy();
+    expect(button('TIME morning')).toBeTruthy();
   });
 
   it.each([
@@ -836,18 +842,41 @@ describe('time picker', () => {
     'selects by a press at (%i, %i) and closes before the finger lifts: %s',
     async (x, y, bucket) => {
       await openEditor({ initialType: 'event' });
-      fireEvent.click(button('morning'));
+      fireEvent.click(button('TIME morning'));
       fireEvent.pointerDown(dial(), { clientX: x, clientY: y });
       expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
-      expect(button(bucket)).toBeTruthy();
+      expect(button(`TIME ${bucket}`)).toBeTruthy();
     },
   );
 
+  it('works from the keyboard: focus on the current sector, arrows go round the dial, a press picks', async () => {
+    await openEditor({ initialType: 'event' });
+    fireEvent.click(button('TIME morning'));
+    const sectors = within(screen.getByRole('group', { name: 'Part of the day' })).getAllByRole('button');
+    expect(sectors.map((sector) => sector.getAttribute('aria-label'))).toEqual([...TIME_BUCKETS]);
+    expect(document.activeElement).toBe(button('morning'));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(button('afternoon'));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowLeft' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(button('earlyMorning'));
+    // Round past the first sector to the last.
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowLeft' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(button('night'));
+    fireEvent.click(button('night'));
+    expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
+    expect(button('TIME night')).toBeTruthy();
+    // No pointer press closed the dial, so no click is waiting to be swallowed: the next one counts.
+    fireEvent.click(button('bored'));
+    expect(button('bored').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('swallows the click that ends the press on the dial, and only that one', async () => {
     await openEditor({ initialType: 'event' });
-    fireEvent.click(button('morning'));
+    fireEvent.click(button('TIME morning'));
     pressDial(10, 125, button('tired'));
-    expect(button('evening')).toBeTruthy();
+    expect(button('TIME evening')).toBeTruthy();
     expect(button('happy').getAttribute('aria-pressed')).toBe('true');
     expect(button('tired').getAttribute('aria-pressed')).toBe('false');
 

@@ -218,8 +218,9 @@ export function EntryEditor({
       {state.isTimePickerVisible && (
         <RadialTimePicker
           selectedBucket={state.selectedBucket}
-          onSelect={(bucket) => {
-            swallowNextClick.current = true;
+          onSelect={(bucket, by) => {
+            // A key or screen reader pick has no click still to come.
+            swallowNextClick.current = by === 'press';
             controller.pickBucket(bucket);
           }}
           onDismiss={() => {

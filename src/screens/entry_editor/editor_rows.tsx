@@ -54,7 +54,12 @@ export interface EventRowProps {
 export function EventRow({ selectedBucket, selectedMood, onOpenTimePicker, onPickMood }: EventRowProps) {
   return (
     <div className="ee-event-row">
-      <button type="button" className="ee-time-tile" aria-label={selectedBucket} onClick={onOpenTimePicker}>
+      <button
+        type="button"
+        className="ee-time-tile"
+        aria-label={`TIME ${selectedBucket}`}
+        onClick={onOpenTimePicker}
+      >
         <Clock size={18} aria-hidden="true" />
         <span className="ee-time-caption">TIME</span>
         <span className="ee-time-bucket">{selectedBucket}</span>

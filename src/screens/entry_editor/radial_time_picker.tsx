@@ -69,19 +69,74 @@ function CurrentBucketMark({ bucket }: { bucket: TimeBucket }) {
 
 export interface RadialTimePickerProps {
   selectedBucket: TimeBucket;
-  /** A press on the dial: the chosen bucket; the overlay closes in the same step. */
-  onSelect: (bucket: TimeBucket) => void;
+  /**
+   * A pick: the chosen bucket; the overlay closes in the same step. `press` when a pointer pressed
+   * the dial (its click is still to come), `key` when a keyboard or screen reader chose a sector.
+   */
+  onSelect: (bucket: TimeBucket, by: 'press' | 'key') => void;
   /** A tap on the backdrop: closes the overlay with the bucket unchanged. */
   onDismiss: () => void;
 }
 
+/**
+ * The six sectors as buttons over the painted ring, for keyboards and screen readers: the current one
+ * takes focus, arrow keys move round the dial, Enter or Space picks. Pointers use the ring's geometry.
+ */
+function DialSectors({
+  selectedBucket,
+  onSelect,
+}: {
+  selectedBucket: TimeBucket;
+  onSelect: (bucket: TimeBucket, by: 'key') => void;
+}) {
+  const { cx, cy, radius, arcs } = dialGeometry(DIAL_SIZE, DIAL_SIZE);
+  const buttons = useRef(new Map<TimeBucket, HTMLButtonElement>());
+  const move = (from: number, step: number) => {
+    const next = arcs[(from + step + arcs.length) % arcs.length];
+    if (next) buttons.current.get(next.bucket)?.focus({ preventScroll: true });
+  };
+  return (
+    <div className="rtp-sectors" role="group" aria-label="Part of the day">
+      {arcs.map((arc, index) => {
+        const at = pointOnCircle(cx, cy, radius, arc.start + arc.sweep / 2);
+        return (
+          <button
+            key={arc.bucket}
+            ref={(element) => {
+              if (element) buttons.current.set(arc.bucket, element);
+              else buttons.current.delete(arc.bucket);
+            }}
+            type="button"
+            className="rtp-sector"
+            style={{ left: at.x, top: at.y }}
+            aria-label={arc.bucket}
+            aria-pressed={arc.bucket === selectedBucket}
+            tabIndex={arc.bucket === selectedBucket ? 0 : -1}
+            data-autofocus={arc.bucket === selectedBucket || undefined}
+            onClick={() => {
+              onSelect(arc.bucket, 'key');
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'ArrowRight' || event.key === 'ArrowDown') move(index, 1);
+              else if (event.key === 'ArrowLeft' || event.key === 'ArrowUp') move(index, -1);
+              else return;
+              event.preventDefault();
+            }}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
 export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: RadialTimePickerProps) {
   const backdrop = useRef<HTMLDivElement>(null);
-  // Focus comes to the overlay, so Escape closes the overlay and not the editor under it, and goes back
-  // to where it was (the "TIME" tile) when the overlay closes.
+  // Focus comes to the overlay (the current sector), so Escape closes the overlay and not the editor
+  // under it, and goes back to where it was (the "TIME" tile) when the overlay closes.
   useEffect(() => {
     const previous = backdrop.current?.ownerDocument.activeElement;
-    backdrop.current?.focus({ preventScroll: true });
+    const current = backdrop.current?.querySelector<HTMLElement>('[data-autofocus]');
+    (current ?? backdrop.current)?.focus({ preventScroll: true });
     return () => {
       if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });
     };
@@ -96,7 +151,7 @@ export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: Radial
     const scaleY = rect.height > 0 ? DIAL_SIZE / rect.height : 1;
     const x = (event.clientX - rect.left) * scaleX;
     const y = (event.clientY - rect.top) * scaleY;
-    onSelect(bucketAtPoint(x, y, DIAL_SIZE, DIAL_SIZE, selectedBucket));
+    onSelect(bucketAtPoint(x, y, DIAL_SIZE, DIAL_SIZE, selectedBucket), 'press');
   };
 
   return (
@@ -125,6 +180,7 @@ export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: Radial
         <div className="rtp-dial" data-current-bucket={selectedBucket} onPointerDown={onDialPress}>
           <RadialTimePickerPainter width={DIAL_SIZE} height={DIAL_SIZE} />
           <CurrentBucketMark bucket={selectedBucket} />
+          <DialSectors selectedBucket={selectedBucket} onSelect={onSelect} />
         </div>
       </GlassContainer>
     </div>

@@ -1,0 +1,82 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { background, completeSetupWizard, expectLockScreen, expectMainShell } from './pages/app.ts';
+import { card } from './pages/journal.ts';
+import { controlVisibility } from './pages/platform.ts';
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus: proof that the keyboard reaches it. */
+async function tabTo(page: Page, target: Locator, { backwards = false, limit = 60 } = {}): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+test.describe('keyboard only', () => {
+  test('writes an event with a part of the day from the dial, saves, opens and deletes it', async ({
+    page,
+  }) => {
+    test.slow();
+    await page.goto('/');
+    await expectMainShell(page);
+
+    await tabTo(page, page.getByRole('button', { name: 'New entry' }));
+    await page.keyboard.press('Enter');
+    const headline = page.getByPlaceholder('Headline...');
+    // The sheet takes the focus when it opens, so Tab goes on inside it.
+    await expect(page.getByRole('dialog', { name: 'Entry editor' })).toBeFocused();
+    await tabTo(page, headline);
+    await page.keyboard.type('Night train');
+    await tabTo(page, page.getByRole('textbox', { name: 'Content' }));
+    await page.keyboard.type('Windows full of stations.');
+    await tabTo(page, page.getByRole('button', { name: 'Event', exact: true }), { backwards: true });
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByRole('button', { name: 'TIME morning' }));
+    await page.keyboard.press('Enter');
+
+    const dial = page.getByRole('dialog', { name: 'Select Time' });
+    await expect(dial.getByRole('button', { name: 'morning', exact: true })).toBeFocused();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect(dial.getByRole('button', { name: 'night', exact: true })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dial).toBeHidden();
+    await expect(page.getByRole('button', { name: 'TIME night' })).toBeFocused();
+
+    await tabTo(page, page.getByRole('button', { name: 'Save' }), { backwards: true });
+    await page.keyboard.press('Enter');
+    await expect(headline).toBeHidden();
+    const saved = card(page, 'Night train');
+    await expect(saved.getByText('night', { exact: true })).toBeVisible();
+
+    await tabTo(page, saved.getByRole('button').first());
+    await page.keyboard.press('Enter');
+    const remove = page.getByRole('button', { name: 'Delete' });
+    await tabTo(page, remove);
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('dialog', { name: 'Delete Entry?' });
+    await expect(question).toBeVisible();
+    await tabTo(page, question.getByRole('button', { name: 'Delete' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('0 Memories')).toBeVisible();
+  });
+
+  test('unlocks with the digit keys; Backspace takes a digit back', async ({ page }) => {
+    test.slow();
+    await controlVisibility(page);
+    await page.clock.install();
+    await page.goto('/');
+    await expectMainShell(page);
+    await background(page, 31_000);
+    await completeSetupWizard(page, { pin: '2468', biometrics: 'none' });
+    await expectMainShell(page);
+    await page.reload();
+    await expectLockScreen(page);
+
+    await page.keyboard.type('249');
+    await expect(page.getByRole('status', { name: '3 of 4 digits entered' })).toBeVisible();
+    await page.keyboard.press('Backspace');
+    await expect(page.getByRole('status', { name: '2 of 4 digits entered' })).toBeVisible();
+    await page.keyboard.type('68');
+    await expectMainShell(page);
+  });
+});
