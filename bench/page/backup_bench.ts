@@ -82,9 +82,12 @@ async function run(): Promise<BackupBenchResult> {
     getJournal: () => Promise.resolve(journal),
     getRankings: () => Promise.resolve(categories),
     getSettings: () => settings,
+    restoreRecords: () => Promise.reject(new Error('not used: the export is measured')),
   };
-  const encryption: Pick<EncryptionService, 'encrypt'> = {
+  const encryption: Pick<EncryptionService, 'encrypt' | 'decrypt' | 'hasContentKey'> = {
     encrypt: () => Promise.reject(new Error('not used: the clear export is measured')),
+    decrypt: () => Promise.reject(new Error('not used: the clear export is measured')),
+    hasContentKey: () => false,
   };
   const service = new BackupService(storage, encryption, {
     documents: createMemoryDocuments(),

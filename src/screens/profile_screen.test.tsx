@@ -18,7 +18,7 @@ import { backupServiceProvider, ProviderRegistry, storageServiceProvider } from 
 import { BackupService } from '../services/backup_service.ts';
 import { EncryptionService } from '../services/encryption_service.ts';
 import { SecurityService } from '../services/security_service.ts';
-import type { StorageService } from '../services/storage_service.ts';
+import type { RestoreRecords, StorageService } from '../services/storage_service.ts';
 import { ServicesHarness, testAppServices } from '../test_support/app_services.tsx';
 import { MessageBarHost } from '../widgets/message_bar.tsx';
 import { TabActivity } from '../widgets/tab_activity.tsx';
@@ -73,6 +73,10 @@ class FakeStorage {
   getRankings() {
     return Promise.resolve([]);
   }
+  readonly restoreRecords = vi.fn((records: RestoreRecords) => {
+    this.changeJournal(records.replace ? [...records.entries] : [...this.entries, ...records.entries]);
+    return Promise.resolve();
+  });
   onJournalChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
