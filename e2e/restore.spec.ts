@@ -27,7 +27,17 @@ async function deleteEntry(page: Page, headline: string): Promise<void> {
   await expect(card(page, headline)).toHaveCount(0);
 }
 
+/**
+ * Message bars float over the tab bar while they show, and one under the mouse pointer stays (a
+ * finger does not hover): move the pointer off and let them go before tapping a tab.
+ */
+async function waitForMessagesGone(page: Page): Promise<void> {
+  await page.mouse.move(1, 1);
+  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
+}
+
 async function openJournalTab(page: Page): Promise<void> {
+  await waitForMessagesGone(page);
   await page.getByRole('tab', { name: 'JOURNAL' }).click();
 }
 
