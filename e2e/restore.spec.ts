@@ -8,6 +8,7 @@ import {
   openBackupsSheet,
   openSystemTab,
   securitySwitch,
+  submitPin,
 } from './pages/profile.ts';
 
 const PIN = '1357';
@@ -129,6 +130,44 @@ test.describe('restoring backups', () => {
     await openSystemTab(page);
     const sheet = await openBackupsSheet(page);
     await expect(sheet.getByRole('listitem')).toHaveCount(2);
+  });
+
+  test('an encrypted backup in a run without a verified PIN asks for the PIN first', async ({ page }) => {
+    test.slow();
+    await page.goto('/');
+    await expectMainShell(page);
+    await writeEntries(page, ['Harbour at dawn', 'Team dinner']);
+    await openSystemTab(page);
+    await securitySwitch(page).click();
+    await completeSetupWizard(page, { pin: PIN, biometrics: 'none' });
+    await expect(securitySwitch(page)).toHaveAttribute('aria-checked', 'true');
+    // Turning security off verifies the PIN, which gives this run the key for the encrypted export.
+    await securitySwitch(page).click();
+    const disable = page.getByRole('dialog', { name: 'Verify PIN' });
+    await submitPin(disable, PIN, 'VERIFY');
+    await expect(page.getByText('Security disabled')).toBeVisible();
+    const { name } = await exportByDownload(page, 'Export Backup');
+    await expect(page.getByText('Backup exported successfully')).toBeVisible();
+    await openJournalTab(page);
+    await deleteEntry(page, 'Team dinner');
+
+    // Security is off, so the next run opens without a PIN: no key until the restore asks for it.
+    await page.reload();
+    await expectMainShell(page);
+    await openSystemTab(page);
+    const sheet = await openBackupsSheet(page);
+    await backupRow(sheet, name).getByRole('button', { name: 'Restore', exact: true }).click();
+    const pinDialog = page.getByRole('dialog', { name: 'Verify PIN' });
+    await expect(pinDialog.getByText('Enter your PIN to open this encrypted backup.')).toBeVisible();
+    await submitPin(pinDialog, '0000', 'VERIFY');
+    await expect(pinDialog.getByRole('alert')).toBeVisible();
+    await closeAndWait(pinDialog, () => submitPin(pinDialog, PIN, 'VERIFY'));
+    const preview = page.getByRole('dialog', { name: 'Restore Backup' });
+    await closeAndWait(preview, () => preview.getByRole('button', { name: 'MERGE' }).click());
+    await expect(page.getByText('Backup restored: 1 entries added')).toBeVisible();
+    await openJournalTab(page);
+    await expect(page.getByText('2 Memories')).toBeVisible();
+    await expect(card(page, 'Team dinner')).toBeVisible();
   });
 
   test('a picked file that is not a backup is refused and changes nothing', async ({ page }) => {
