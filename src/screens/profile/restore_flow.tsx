@@ -129,7 +129,7 @@ export async function restoreBackup(
   );
   if (!context.isShown()) return outcome.success;
   showMessage(outcome.message, { tone: outcome.success ? 'success' : 'error' });
-  if (outcome.automaticBackup) {
+  if (outcome.success && outcome.automaticBackup) {
     showMessage(`The replaced data was saved as ${outcome.automaticBackup}`, { tone: 'notice' });
   }
   return outcome.success;
