@@ -1,7 +1,8 @@
-// Backup export benchmark: builds bench/page/backup.html with the repo's Vite config (a production
-// build), serves it the way `vite preview` serves the app, and drives it in headless Chromium. It
-// prints the export of a long journal (building the document and writing its text form, in clear)
-// against JSON.stringify of the same document. It reports; it exits non-zero only when the benchmark
+// Backup benchmark: builds bench/page/backup.html with the repo's Vite config (a production build),
+// serves it the way `vite preview` serves the app, and drives it in headless Chromium. It prints the
+// export of a long journal (building the document and writing its text form, in clear) against
+// JSON.stringify of the same document, and the restore of that backup into an empty store against
+// writing the same entities raw in one transaction. It reports; it exits non-zero only when the benchmark
 // itself could not run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,9 +38,19 @@ function report(result) {
   console.log(
     `${name}  ${fmt(ours).padStart(9)}  ${fmt(raw).padStart(9)}  ratio ${(ours / raw).toFixed(2)} (goal ≤ ${String(GOAL)})`,
   );
+  const restored = median(result.restore);
+  const written = median(result.rawWrite);
+  const restoreName = `restore ${result.entries.toLocaleString('en-US')} entries (read + check + merge, clear)`;
+  console.log(
+    `${restoreName.padEnd(name.length)}  ${fmt(restored).padStart(9)}  ${fmt(written).padStart(9)}  ratio ${(restored / written).toFixed(2)} (goal ≤ ${String(GOAL)})`,
+  );
   console.log('');
   console.log(`Raw: JSON.stringify(document, null, 2) of the same document.`);
+  console.log(
+    `Raw restore: the same entities' stored form put in one IndexedDB transaction (durability strict).`,
+  );
   console.log(`Spread: ours ${spread(result.ours)}; raw ${spread(result.raw)}`);
+  console.log(`Spread restore: ours ${spread(result.restore)}; raw ${spread(result.rawWrite)}`);
 }
 
 async function main() {

@@ -123,7 +123,7 @@ test.describe('backups', () => {
     const size = Buffer.byteLength(text, 'utf8');
     const sizeText = size < 1024 ? `${String(size)} B` : `${(size / 1024).toFixed(1)} KB`;
     await expect(row).toContainText(
-      new RegExp(`^.*[A-Z][a-z]{2} \\d{1,2}, \\d{4} • \\d{1,2}:\\d{2} [AP]M • ${sizeText}$`),
+      new RegExp(`^.*[A-Z][a-z]{2} \\d{1,2}, \\d{4} • \\d{1,2}:\\d{2} [AP]M • ${sizeText}RestoreVerify$`),
     );
 
     await row.getByRole('button', { name: 'Delete backup' }).click();

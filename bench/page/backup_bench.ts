@@ -1,6 +1,8 @@
-// The backup export benchmark as it runs in the page: the real BackupService builds the document of a
-// long journal and writes its text form, against JSON.stringify of the same document. The journal is
-// held in memory, so neither side pays for reading the store. bench/backup.bench.mjs builds and serves
+// The backup benchmark as it runs in the page. Export: the real BackupService builds the document of a
+// long journal and writes its text form, against JSON.stringify of the same document (the journal is
+// held in memory, so neither side pays for reading the store). Restore: the real BackupService reads,
+// checks and merges that backup into an empty store over the browser's IndexedDB, against writing the
+// same entities' stored form raw in one transaction. bench/backup.bench.mjs builds and serves
 // this page, calls runBackupBench() and prints what it returns.
 import { DateTime } from '../../src/models/date_time.ts';
 import { RankedItem, RankingCategory, UserSettings, type JournalEntry } from '../../src/models/types.ts';
@@ -9,7 +11,18 @@ import { createMemoryDocuments } from '../../src/platform/documents.ts';
 import { jsonText } from '../../src/services/backup_json.ts';
 import { BackupService } from '../../src/services/backup_service.ts';
 import type { EncryptionService } from '../../src/services/encryption_service.ts';
-import { check, collectGarbage, log, makeEntry, prose } from './bench_support.ts';
+import {
+  journalEntryCodec,
+  ObjectBoxJournalEntry,
+  objectBoxModel,
+} from '../../src/models/objectbox_models.ts';
+import { openStore } from '../../src/platform/object_store/index.ts';
+import { webRandom } from '../../src/platform/random.ts';
+import { MemorySecureStore } from '../../src/platform/secure_store.ts';
+import { inProcessWorker } from '../../src/platform/worker/background_worker.ts';
+import { EncryptionService as Encryption } from '../../src/services/encryption_service.ts';
+import { StorageService } from '../../src/services/storage_service.ts';
+import { check, collectGarbage, deleteRaw, log, makeEntry, prose, request } from './bench_support.ts';
 
 export interface BackupBenchResult {
   userAgent: string;
@@ -22,6 +35,10 @@ export interface BackupBenchResult {
   ours: number[];
   /** JSON.stringify(document, null, 2) of the same document, ms per round. */
   raw: number[];
+  /** Read, check and merge the clear backup into an empty store, ms per round. */
+  restore: number[];
+  /** The same entities' stored form put raw in one IndexedDB transaction, ms per round. */
+  rawWrite: number[];
 }
 
 declare global {
@@ -82,9 +99,12 @@ async function run(): Promise<BackupBenchResult> {
     getJournal: () => Promise.resolve(journal),
     getRankings: () => Promise.resolve(categories),
     getSettings: () => settings,
+    restoreRecords: () => Promise.reject(new Error('not used: the export is measured')),
   };
-  const encryption: Pick<EncryptionService, 'encrypt'> = {
+  const encryption: Pick<EncryptionService, 'encrypt' | 'decrypt' | 'hasContentKey'> = {
     encrypt: () => Promise.reject(new Error('not used: the clear export is measured')),
+    decrypt: () => Promise.reject(new Error('not used: the clear export is measured')),
+    hasContentKey: () => false,
   };
   const service = new BackupService(storage, encryption, {
     documents: createMemoryDocuments(),
@@ -122,6 +142,7 @@ async function run(): Promise<BackupBenchResult> {
     }
     log(`round ${String(round + 1)}: ours ${oursMs.toFixed(1)} ms, JSON.stringify ${rawMs.toFixed(1)} ms`);
   }
+  const { restore, rawWrite } = await measureRestore(ourText, journal);
   return {
     userAgent: navigator.userAgent,
     entries: ENTRIES,
@@ -131,7 +152,102 @@ async function run(): Promise<BackupBenchResult> {
     warmup: WARMUP,
     ours,
     raw,
+    restore,
+    rawWrite,
   };
+}
+
+const RESTORE_ROUNDS = 7;
+
+/** Puts every value in one transaction, as the object store keeps them, and waits for the commit. */
+function rawWriteAll(
+  db: IDBDatabase,
+  storeName: string,
+  values: readonly { bytes: Uint8Array; keys: object }[],
+) {
+  return new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(storeName, 'readwrite', { durability: 'strict' });
+    const objects = tx.objectStore(storeName);
+    values.forEach((value, i) => objects.put(value, i + 1));
+    tx.oncomplete = () => {
+      resolve();
+    };
+    tx.onabort = () => {
+      reject(tx.error ?? new Error('raw write aborted'));
+    };
+  });
+}
+
+async function measureRestore(text: string, journal: readonly JournalEntry[]) {
+  const suffix = `${String(Date.now())}-${crypto.randomUUID().slice(0, 8)}`;
+  const directory = `/bench-restore-${suffix}`;
+  const rawName = `bench-restore-raw-${suffix}`;
+  const store = await openStore(objectBoxModel, directory);
+  const keySource = { getCachedContentKey: () => null };
+  const encryption = new Encryption(keySource, webRandom);
+  const storage = await StorageService.create(store, {
+    secureStore: new MemorySecureStore(),
+    encryption,
+    keySource,
+    worker: inProcessWorker,
+  });
+  const service = new BackupService(storage, encryption, {
+    documents: createMemoryDocuments(),
+    share: { shareFile: () => Promise.resolve('dismissed') },
+    clock: systemClock,
+  });
+  const storeName = journalEntryCodec.entity.name;
+  const rawDb = await request(
+    (() => {
+      const open = indexedDB.open(rawName);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore(storeName, { autoIncrement: true });
+      };
+      return open;
+    })(),
+  );
+  // The raw side writes what the store would hold: the entities encoded, with their index keys.
+  const entities = await Promise.all(journal.map((entry) => ObjectBoxJournalEntry.fromRecord(entry)));
+  const values = entities.map((entity, i) => {
+    entity.id = i + 1;
+    return { bytes: journalEntryCodec.encode(entity).slice(), keys: journalEntryCodec.indexKeys(entity) };
+  });
+  const file = new File([text], 'bench.json', { type: 'application/json' });
+  const restore: number[] = [];
+  const rawWrite: number[] = [];
+  try {
+    for (let round = 0; round < WARMUP + RESTORE_ROUNDS; round++) {
+      await storage.restoreRecords({ replace: true, entries: [], categories: [] });
+      collectGarbage();
+      let start = performance.now();
+      const read = await service.readBackup({ file });
+      check(read.status === 'read', 'the backup reads');
+      const result = await service.restoreBackup(read.backup, 'merge');
+      const oursMs = performance.now() - start;
+      check(result.message === `Backup restored: ${String(journal.length)} entries added`, result.message);
+
+      await request(rawDb.transaction(storeName, 'readwrite').objectStore(storeName).clear());
+      collectGarbage();
+      start = performance.now();
+      await rawWriteAll(rawDb, storeName, values);
+      const rawMs = performance.now() - start;
+      if (round >= WARMUP) {
+        restore.push(oursMs);
+        rawWrite.push(rawMs);
+      }
+      log(
+        `restore round ${String(round + 1)}: ours ${oursMs.toFixed(1)} ms, raw write ${rawMs.toFixed(1)} ms`,
+      );
+    }
+    check((await storage.getJournal()).length === journal.length, 'every entry was restored');
+  } finally {
+    rawDb.close();
+    storage.dispose();
+    store.close();
+    await deleteRaw(rawName);
+    await deleteRaw(directory);
+  }
+  return { restore, rawWrite };
 }
 
 window.runBackupBench = run;

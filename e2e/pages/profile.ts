@@ -45,3 +45,8 @@ export async function submitPin(dialog: Locator, pin: string, button: 'VERIFY' |
   await dialog.getByLabel('PIN').fill(pin);
   await dialog.getByRole('button', { name: button }).click();
 }
+
+/** The row of the backups sheet that shows the file `name`. */
+export function backupRow(sheet: Locator, name: string): Locator {
+  return sheet.getByRole('listitem', { name });
+}

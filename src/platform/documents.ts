@@ -146,7 +146,14 @@ export function createOpfsDocuments(
       const entries: DocumentEntry[] = [];
       for await (const handle of (dir as unknown as AsyncDirectory).values()) {
         if (handle.kind !== 'file') continue;
-        const file = await handle.getFile();
+        // A file whose details cannot be read (removed meanwhile, unreadable) is left out; the
+        // others are still listed.
+        let file: File;
+        try {
+          file = await handle.getFile();
+        } catch {
+          continue;
+        }
         entries.push({ name: handle.name, size: file.size, lastModified: file.lastModified });
       }
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

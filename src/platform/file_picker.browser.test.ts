@@ -115,3 +115,26 @@ describe('web file picker', () => {
     expect((await docs.readFile(picked?.path ?? ''))?.size).toBe(MAX_PICKED_FILE_BYTES);
   });
 });
+
+describe('picking a backup', () => {
+  it('offers .json and .encrypted documents and gives the chosen file as it is, copying nothing', async () => {
+    const picking = picker.pickBackup();
+    const input = attachedInput();
+    expect(input.accept).toBe('.json,.encrypted,application/json,text/plain,application/octet-stream');
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(['{"version": "1.0"}'], 'velmora_backup_20240305_140709.json'));
+    input.files = transfer.files;
+    input.dispatchEvent(new Event('change'));
+    const file = await picking;
+    expect(file?.name).toBe('velmora_backup_20240305_140709.json');
+    expect(await file?.text()).toBe('{"version": "1.0"}');
+    expect(await docs.list('/images')).toEqual([]);
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
+  });
+
+  it('gives null when the chooser is cancelled', async () => {
+    const picking = picker.pickBackup();
+    attachedInput().dispatchEvent(new Event('cancel'));
+    expect(await picking).toBeNull();
+  });
+});

@@ -13,7 +13,13 @@ export interface PickedFile {
 export interface FilePicker {
   /** One image file, copied in; null when the user chose nothing. Files over the limit are refused. */
   pickImage(): Promise<PickedFile | null>;
+  /** One backup document (.json or .encrypted), read where it is; null when the user chose nothing. */
+  pickBackup(): Promise<File | null>;
 }
+
+// Extensions alone are not enough on phones: their choosers filter by type, and a shared
+// .encrypted file arrives as text or as bytes of no known type.
+export const BACKUP_ACCEPT = '.json,.encrypted,application/json,text/plain,application/octet-stream';
 
 /** Larger files are refused: a phone journal should not silently take in a huge file. */
 export const MAX_PICKED_FILE_BYTES = 10 * 1024 * 1024;
@@ -86,6 +92,10 @@ export function createWebFilePicker(docs: DocumentsStore): FilePicker {
       const path = `/images/${crypto.randomUUID()}${fileExtension(file)}`;
       await docs.writeFile(path, file);
       return { path, name: file.name };
+    },
+    async pickBackup() {
+      const [file] = await chooseFiles({ accept: BACKUP_ACCEPT, multiple: false });
+      return file ?? null;
     },
   };
 }

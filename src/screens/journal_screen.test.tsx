@@ -128,6 +128,17 @@ class FakeJournalStorage {
   failNextLoad(error: Error): void {
     this.held.push(Promise.resolve(error));
   }
+
+  private readonly listeners = new Set<() => void>();
+  onJournalChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A change made elsewhere (a restore on another tab of the shell). */
+  changeElsewhere(entries: JournalEntry[]): void {
+    this.entries = entries;
+    for (const listener of this.listeners) listener();
+  }
 }
 
 let debugLines: string[];
@@ -780,5 +791,28 @@ describe('virtual list', () => {
     expect(screen.getByPlaceholderText<HTMLInputElement>('Search memories...').value).toBe('day');
     expect(headlines()).toEqual(before);
     expect(storage.getJournal).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the list again when shown after the journal changed elsewhere', async () => {
+    const storage = new FakeJournalStorage(dated(2, (i) => ({ headline: `Day ${String(i)}` })));
+    render(
+      <AppServicesProvider services={services(storage)}>
+        <NavigationHost backStack={new MemoryHistoryLayer()}>
+          <MainShell />
+        </NavigationHost>
+      </AppServicesProvider>,
+    );
+    await waitFor(() => {
+      expect(headlines()).toEqual(['Day 0', 'Day 1']);
+    });
+    fireEvent.click(screen.getByRole('tab', { name: /recall/i }));
+    act(() => {
+      storage.changeElsewhere(dated(3, (i) => ({ headline: `Restored ${String(i)}` })));
+    });
+    expect(storage.getJournal).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('tab', { name: /journal/i }));
+    await waitFor(() => {
+      expect(headlines()).toEqual(['Restored 0', 'Restored 1', 'Restored 2']);
+    });
   });
 });

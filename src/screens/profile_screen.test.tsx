@@ -2,7 +2,8 @@
 // Over 500 lines: device readings, statistics, the security flows and backups over one fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ComponentProps } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
 import { JournalEntry, UserSettings } from '../models/types.ts';
 import { ManualClock } from '../platform/clock.ts';
@@ -15,16 +16,18 @@ import { MemorySecureStore } from '../platform/secure_store.ts';
 import type { ShareOutcome, ShareSheet } from '../platform/share.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { backupServiceProvider, ProviderRegistry, storageServiceProvider } from '../providers.ts';
+import { jsonText } from '../services/backup_json.ts';
 import { BackupService } from '../services/backup_service.ts';
 import { EncryptionService } from '../services/encryption_service.ts';
 import { SecurityService } from '../services/security_service.ts';
-import type { StorageService } from '../services/storage_service.ts';
+import type { RestoreRecords, StorageService } from '../services/storage_service.ts';
 import { ServicesHarness, testAppServices } from '../test_support/app_services.tsx';
 import { captureDebugLines } from '../test_support/debug_lines.ts';
 import { settle, until } from '../test_support/waiting.ts';
 import { MessageBarHost } from '../widgets/message_bar.tsx';
 import { TabActivity } from '../widgets/tab_activity.tsx';
 import type { PinSetupScreen } from './pin_setup_screen.tsx';
+import { LARGE_BACKUP_BYTES } from './profile/restore_flow.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
 
 // The wizard has its own tests; here it is a stand-in that completes the way the real one does.
@@ -75,6 +78,10 @@ class FakeStorage {
   getRankings() {
     return Promise.resolve([]);
   }
+  readonly restoreRecords = vi.fn((records: RestoreRecords) => {
+    this.changeJournal(records.replace ? [...records.entries] : [...this.entries, ...records.entries]);
+    return Promise.resolve();
+  });
   onJournalChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -175,7 +182,12 @@ async function setup(options: SetupOptions = {}) {
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, storage as unknown as StorageService);
   registry.override(backupServiceProvider, backups);
-  const services = testAppServices({ registry, security, deviceAuth, deviceInfo, clock });
+  const picker = { file: null as File | null };
+  const filePicker = {
+    pickImage: () => Promise.reject(new Error('not used here')),
+    pickBackup: vi.fn(() => Promise.resolve(picker.file)),
+  };
+  const services = testAppServices({ registry, security, deviceAuth, deviceInfo, clock, filePicker });
   const history = new MemoryHistoryLayer();
   let showTab: (active: boolean) => void = () => undefined;
   function Tabbed() {
@@ -196,6 +208,8 @@ async function setup(options: SetupOptions = {}) {
   await settle();
   return {
     storage,
+    picker,
+    filePicker,
     clock,
     deviceAuth,
     deviceInfo,
@@ -522,8 +536,8 @@ describe('the backups sheet', () => {
     let sheet = screen.getByRole('dialog', { name: 'Manage Backups' });
     const rows = within(sheet).getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      'velmora_backup_20240305_120100.encryptedMar 5, 2024 • 12:01 PM • 10 B',
-      'velmora_backup_20240305_120000.jsonMar 5, 2024 • 12:00 PM • 1.5 KB',
+      'velmora_backup_20240305_120100.encryptedMar 5, 2024 • 12:01 PM • 10 BRestoreVerify',
+      'velmora_backup_20240305_120000.jsonMar 5, 2024 • 12:00 PM • 1.5 KBRestoreVerify',
     ]);
 
     fireEvent.click(within(rowAt(rows, 0)).getByRole('button', { name: 'Delete backup' }));
@@ -548,7 +562,7 @@ describe('the backups sheet', () => {
       within(sheet)
         .getAllByRole('listitem')
         .map((row) => row.textContent),
-    ).toEqual(['velmora_backup_20240305_120100.encryptedMar 5, 2024 • 12:01 PM • 10 B']);
+    ).toEqual(['velmora_backup_20240305_120100.encryptedMar 5, 2024 • 12:01 PM • 10 BRestoreVerify']);
     expect(await documents.exists('/backups/velmora_backup_20240305_120000.json')).toBe(false);
 
     fireEvent.click(within(sheet).getByRole('button', { name: 'Delete backup' }));
@@ -574,5 +588,214 @@ describe('the PIN & Security row', () => {
     });
     await settle(350);
     expect(screen.queryByRole('region', { name: 'PIN & Security' })).toBeNull();
+  });
+});
+
+describe('restoring a backup', () => {
+  // jsdom's files cannot be read back (no text()); Node's can, and nothing here needs jsdom's.
+  beforeAll(() => {
+    vi.stubGlobal('Blob', NodeBlob);
+    vi.stubGlobal('File', NodeFile);
+  });
+  afterAll(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A clear backup of `entries` in the backups folder, written by the app's own export code. */
+  async function keptBackup(
+    context: Awaited<ReturnType<typeof setup>>,
+    entries: JournalEntry[],
+    { name = 'velmora_backup_20240301_090000.json', encrypt = false, padding = 0 } = {},
+  ) {
+    const { storage, backups, documents, security } = context;
+    const before = storage.entries;
+    storage.entries = entries;
+    const document = await backups.exportData();
+    storage.entries = before;
+    let text = jsonText(document) + ' '.repeat(padding);
+    if (encrypt) {
+      expect((await security.verifyPin(PIN)).success).toBe(true);
+      text = await new EncryptionService(security, webRandom).encrypt(text);
+    }
+    await documents.writeFile(`/backups/${name}`, new TextEncoder().encode(text));
+    return `/backups/${name}`;
+  }
+
+  async function openRow(name: string) {
+    fireEvent.click(screen.getByRole('button', { name: /Manage Backups/ }));
+    await settle();
+    const sheet = screen.getByRole('dialog', { name: 'Manage Backups' });
+    return within(within(sheet).getByRole('listitem', { name }));
+  }
+
+  it('previews the backup and merges it: only new entries are added, and the statistics follow', async () => {
+    const context = await setup({ entries: [entryOn(1), entryOn(2)] });
+    await keptBackup(context, [entryOn(1), entryOn(2), entryOn(3)]);
+    expect(card('Engrams').textContent).toContain('2');
+
+    fireEvent.click(
+      (await openRow('velmora_backup_20240301_090000.json')).getByRole('button', { name: 'Restore' }),
+    );
+    await settle();
+    const preview = screen.getByRole('dialog', { name: 'Restore Backup' });
+    const fact = (label: string) => within(preview).getByText(label).nextElementSibling?.textContent;
+    expect(fact('Entries')).toBe('3');
+    expect(fact('Already here')).toBe('2');
+    expect(fact('Entries from')).toBe('Mar 1, 2024 – Mar 3, 2024');
+    expect(fact('Exported')).toBe('Mar 5, 2024 • 12:00 PM');
+
+    fireEvent.click(within(preview).getByRole('button', { name: 'MERGE' }));
+    await waitFor(() => {
+      expect(screen.getByText('Backup restored: 1 entries added')).toBeTruthy();
+    });
+    expect(context.storage.entries.map((e) => e.id)).toEqual(['e1', 'e2', 'e3']);
+    await waitFor(() => {
+      expect(card('Engrams').textContent).toContain('3');
+    });
+    await settle(400);
+    expect(screen.queryByRole('dialog', { name: 'Manage Backups' })).toBeNull();
+  });
+
+  it('asks once more before REPLACE; its CANCEL changes nothing, its REPLACE saves the current data first', async () => {
+    const context = await setup({ entries: [entryOn(1), entryOn(2)] });
+    await keptBackup(context, [entryOn(4)]);
+    const restoreTap = async () => {
+      fireEvent.click(
+        (await openRow('velmora_backup_20240301_090000.json')).getByRole('button', { name: 'Restore' }),
+      );
+      await settle();
+      fireEvent.click(
+        within(screen.getByRole('dialog', { name: 'Restore Backup' })).getByRole('button', {
+          name: 'REPLACE',
+        }),
+      );
+      await settle();
+      return screen.getByRole('dialog', { name: 'Replace everything?' });
+    };
+
+    fireEvent.click(within(await restoreTap()).getByRole('button', { name: 'CANCEL' }));
+    await settle(400);
+    expect(context.storage.restoreRecords).not.toHaveBeenCalled();
+    act(() => {
+      context.history.back();
+    });
+    await settle(400);
+
+    fireEvent.click(within(await restoreTap()).getByRole('button', { name: 'REPLACE' }));
+    await waitFor(() => {
+      expect(screen.getByText('Backup restored: 1 entries')).toBeTruthy();
+    });
+    expect(
+      screen.getByText('The replaced data was saved as velmora_backup_20240305_120000_before_restore.json'),
+    ).toBeTruthy();
+    expect(context.storage.entries.map((e) => e.id)).toEqual(['e4']);
+  });
+
+  it('verifies a kept backup without writing, and names what is wrong with a damaged one', async () => {
+    const context = await setup({ entries: [entryOn(1)] });
+    await keptBackup(context, [entryOn(1), entryOn(2)]);
+    await context.documents.writeFile(
+      '/backups/broken.json',
+      new TextEncoder().encode('{"version": "1.0", "journal": [{'),
+    );
+    fireEvent.click(
+      (await openRow('velmora_backup_20240301_090000.json')).getByRole('button', { name: 'Verify' }),
+    );
+    await waitFor(() => {
+      expect(screen.getByText('Backup verified: 2 entries')).toBeTruthy();
+    });
+    fireEvent.click(
+      within(
+        within(screen.getByRole('dialog', { name: 'Manage Backups' })).getByRole('listitem', {
+          name: 'broken.json',
+        }),
+      ).getByRole('button', { name: 'Verify' }),
+    );
+    await waitFor(() => {
+      expect(screen.getByText('Verify failed: damaged at entry 1')).toBeTruthy();
+    });
+    expect(context.storage.restoreRecords).not.toHaveBeenCalled();
+  });
+
+  it('asks for the PIN before reading an encrypted backup in a run without one', async () => {
+    const context = await setup({ entries: [] });
+    const { security } = context;
+    await keptBackup(context, [entryOn(2)], {
+      name: 'velmora_backup_20240301_090000.encrypted',
+      encrypt: true,
+    });
+    // A new run: no key until the PIN is verified again.
+    const cachedKey = security.getCachedContentKey.bind(security);
+    const verify = security.verifyPin.bind(security);
+    let unlocked = false;
+    vi.spyOn(security, 'getCachedContentKey').mockImplementation(() => (unlocked ? cachedKey() : null));
+    vi.spyOn(security, 'verifyPin').mockImplementation(async (pin) => {
+      const result = await verify(pin);
+      unlocked ||= result.success;
+      return result;
+    });
+
+    fireEvent.click(
+      (await openRow('velmora_backup_20240301_090000.encrypted')).getByRole('button', { name: 'Restore' }),
+    );
+    await settle();
+    const pinDialog = screen.getByRole('dialog', { name: 'Verify PIN' });
+    expect(within(pinDialog).getByText('Enter your PIN to open this encrypted backup.')).toBeTruthy();
+    fireEvent.change(within(pinDialog).getByLabelText('PIN'), { target: { value: PIN } });
+    fireEvent.click(within(pinDialog).getByRole('button', { name: 'VERIFY' }));
+    await waitFor(
+      () => {
+        expect(screen.getByRole('dialog', { name: 'Restore Backup' })).toBeTruthy();
+      },
+      { timeout: 5000 },
+    );
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Restore Backup' })).getByRole('button', { name: 'MERGE' }),
+    );
+    await waitFor(() => {
+      expect(screen.getByText('Backup restored: 1 entries added')).toBeTruthy();
+    });
+  });
+
+  it('restores from a picked file; one that is not a backup changes nothing', async () => {
+    const context = await setup({ entries: [entryOn(1)] });
+    context.picker.file = new File(['just some notes'], 'notes.json');
+    fireEvent.click(screen.getByRole('button', { name: /Manage Backups/ }));
+    await settle();
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Manage Backups' })).getByRole('button', {
+        name: 'Restore from file',
+      }),
+    );
+    expect(context.filePicker.pickBackup).toHaveBeenCalledTimes(1);
+    await waitFor(() => {
+      expect(screen.getByText('Restore failed: not a backup file')).toBeTruthy();
+    });
+    expect(context.storage.restoreRecords).not.toHaveBeenCalled();
+  });
+
+  it('shows the progress dialog while a large backup is read', async () => {
+    const context = await setup({ entries: [] });
+    await keptBackup(context, [entryOn(1)], { padding: LARGE_BACKUP_BYTES });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = context.storage.getJournal.getMockImplementation();
+    context.storage.getJournal.mockImplementation(async () => {
+      await held;
+      return read ? read() : [];
+    });
+    fireEvent.click(
+      (await openRow('velmora_backup_20240301_090000.json')).getByRole('button', { name: 'Restore' }),
+    );
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Reading backup' })).toBeTruthy();
+    release();
+    await waitFor(() => {
+      expect(screen.getByRole('dialog', { name: 'Restore Backup' })).toBeTruthy();
+    });
+    await settle(400);
+    expect(screen.queryByRole('progressbar', { name: 'Reading backup' })).toBeNull();
   });
 });

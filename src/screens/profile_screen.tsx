@@ -28,6 +28,7 @@ import { PinSetupScreen } from './pin_setup_screen.tsx';
 import { BackupsSheet } from './profile/backups_sheet.tsx';
 import { ramText, useDeviceReadings } from './profile/device_readings.ts';
 import { ProgressDialog } from './profile/progress_dialog.tsx';
+import { restoreBackup, verifyBackup, type RestoreContext } from './profile/restore_flow.tsx';
 import { DataPanel, DevicePanel, SecurityPanel, SectionTitle, StatCard } from './profile/profile_panels.tsx';
 import './profile_screen.css';
 
@@ -58,7 +59,7 @@ const FLOWS = {
 } as const;
 
 export function ProfileScreen() {
-  const { registry, security, deviceAuth, deviceInfo, clock } = useAppServices();
+  const { registry, security, deviceAuth, deviceInfo, clock, filePicker } = useAppServices();
   const layers = useLayers();
   const readings = useDeviceReadings(deviceInfo, clock);
 
@@ -221,31 +222,79 @@ export function ProfileScreen() {
     if (!isShown()) return;
     // Written by the sheet's handlers while it is open.
     const sheet = { shown: true, reopen: false };
+    const restoring: RestoreContext = {
+      layers,
+      backups,
+      security,
+      isShown,
+      securityEnabled: () => settingsRef.current.securityEnabled,
+    };
+    let closeSheet: () => void = () => undefined;
+    // One restore or check at a time from this sheet.
+    let busy = false;
+    const run = (work: () => Promise<boolean>) => {
+      if (busy) return;
+      busy = true;
+      void work()
+        .then((restored) => {
+          if (!restored) return;
+          // The statistics count the journal this screen shows; the other tabs hear the change notice.
+          void load();
+          if (sheet.shown) closeSheet();
+        })
+        .catch((error: unknown) => {
+          if (isShown()) showMessage(`Restore failed: ${errorText(error)}`, { tone: 'error' });
+        })
+        .finally(() => {
+          busy = false;
+        });
+    };
     await layers.openSheet(
-      (close) => (
-        <BackupsSheet
-          backups={list}
-          service={backups}
-          onClose={() => {
-            close();
-          }}
-          onDelete={(backup) => {
-            void (async () => {
-              const confirmed = await confirm(layers, {
-                title: 'Delete Backup?',
-                message: 'This action cannot be undone.',
+      (close) => {
+        closeSheet = close;
+        return (
+          <BackupsSheet
+            backups={list}
+            service={backups}
+            onClose={() => {
+              close();
+            }}
+            onRestore={(backup) => {
+              run(() => restoreBackup(restoring, { path: backup.path }, backup.size));
+            }}
+            onVerify={(backup) => {
+              run(async () => {
+                await verifyBackup(restoring, { path: backup.path }, backup.size);
+                return false;
               });
-              if (!confirmed) return;
-              await backups.deleteBackup(backup.path);
-              // Read the list afresh: closed and opened again, as long as the user did not leave it.
-              if (sheet.shown) {
-                sheet.reopen = true;
-                close();
-              }
-            })();
-          }}
-        />
-      ),
+            }}
+            onRestoreFromFile={() => {
+              if (busy) return;
+              // Asked for in the tap itself, so the browser opens the chooser.
+              const picking = filePicker.pickBackup();
+              run(async () => {
+                const file = await picking;
+                return file ? restoreBackup(restoring, { file }, file.size) : false;
+              });
+            }}
+            onDelete={(backup) => {
+              void (async () => {
+                const confirmed = await confirm(layers, {
+                  title: 'Delete Backup?',
+                  message: 'This action cannot be undone.',
+                });
+                if (!confirmed) return;
+                await backups.deleteBackup(backup.path);
+                // Read the list afresh: closed and opened again, as long as the user did not leave it.
+                if (sheet.shown) {
+                  sheet.reopen = true;
+                  close();
+                }
+              })();
+            }}
+          />
+        );
+      },
       { label: 'Manage Backups' },
     );
     sheet.shown = false;

@@ -45,6 +45,11 @@ export class EncryptionService {
     private readonly random: RandomSource,
   ) {}
 
+  /** Whether a content key is cached in this run, so encrypted text can be read and written. */
+  hasContentKey(): boolean {
+    return this.keySource.getCachedContentKey() !== null;
+  }
+
   async encrypt(plaintext: string): Promise<string> {
     if (plaintext === '') return plaintext;
     try {

@@ -32,6 +32,14 @@ const DRAFT_PREFIX = 'draft_';
 const DRAFT_KEYS = '_draft_keys_';
 const SETTINGS_ID = 1;
 
+/** What a restore writes; see `restoreRecords`. */
+export interface RestoreRecords {
+  readonly replace: boolean;
+  readonly entries: readonly JournalEntry[];
+  readonly categories: readonly RankingCategory[];
+  readonly settings?: UserSettings;
+}
+
 export interface StorageDependencies {
   secureStore: SecureStore;
   encryption: Pick<EncryptionService, 'encrypt' | 'decrypt'>;
@@ -97,11 +105,13 @@ export class StorageService {
   private settingsTail: Promise<unknown> = Promise.resolve();
   private readonly stopWatching: () => void;
   private readonly journalListeners = new Set<() => void>();
+  private readonly _store: ObjectStore;
 
   private constructor(
     store: ObjectStore,
     private readonly deps: StorageDependencies,
   ) {
+    this._store = store;
     this._journalBox = store.box(journalEntryCodec);
     this._rankingBox = store.box(rankingCategoryCodec);
     this._settingsBox = store.box(userSettingsCodec);
@@ -332,6 +342,40 @@ export class StorageService {
     });
     this.settingsTail = run.catch(() => undefined);
     return run;
+  }
+
+  // --- Restore
+
+  /**
+   * Writes restored records as one transaction: all of it lands, or on any failure nothing changes.
+   * With `replace`, every stored entry and category goes first. Otherwise the entries are added (one
+   * whose id is stored fails the whole restore) and each category replaces the stored one with its
+   * id or is added. The settings, when given, replace the stored ones. Tells the journal's
+   * listeners once.
+   */
+  async restoreRecords(records: RestoreRecords): Promise<void> {
+    const entries = await Promise.all(
+      records.entries.map((entry) => ObjectBoxJournalEntry.fromRecord(entry)),
+    );
+    const storedIds = new Map(
+      records.replace ? [] : (await this._rankingBox.getAll()).map((c) => [c.categoryId, c.id] as const),
+    );
+    const categories = records.categories.map((category) => {
+      const entity = ObjectBoxRankingCategory.fromRecord(category);
+      entity.id = storedIds.get(category.id) ?? 0;
+      return entity;
+    });
+    const settings = records.settings ? ObjectBoxUserSettings.fromRecord(records.settings) : null;
+    if (settings && !(await this._settingsBox.get(SETTINGS_ID))) {
+      settings.id = (await this._settingsBox.getAll())[0]?.id ?? 0;
+    }
+    await this._store.writeBatch((batch) => {
+      if (records.replace) batch.removeAll(this._journalBox).removeAll(this._rankingBox);
+      batch.put(this._journalBox, entries).put(this._rankingBox, categories);
+      if (settings) batch.put(this._settingsBox, [settings]);
+    });
+    if (records.settings) this.settings = records.settings;
+    this.notifyJournalChanged();
   }
 
   // --- Statistics

@@ -10,6 +10,7 @@ export {
   type OpenStoreOptions,
   type Query,
   type QueryOptions,
+  type WriteBatch,
 } from './object_store.ts';
 export { copyStore, deleteStore, storeExists, verifyCopy } from './directory.ts';
 export {

@@ -691,3 +691,100 @@ describe('change notices', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('write batches', () => {
+  async function seededNotes(factory: IDBFactory) {
+    const store = await open(factory);
+    const notes = store.box(noteCodec);
+    await notes.put(note('a'));
+    await notes.put(note('b'));
+    return { store, notes, tags: store.box(tagCodec) };
+  }
+
+  it('commits every write across boxes together, with fresh ids after every id ever used', async () => {
+    const factory = new IDBFactory();
+    const { store, notes, tags } = await seededNotes(factory);
+    await notes.remove(2);
+    const fresh = [note('c'), note('d'), note('e')];
+    const tag = { id: 0, label: 'x' };
+    await store.writeBatch((batch) => batch.removeAll(notes).put(notes, fresh).put(tags, [tag]));
+
+    expect(fresh.map((n) => n.id)).toEqual([3, 4, 5]);
+    expect(tag.id).toBe(1);
+    expect((await notes.getAll()).map((n) => [n.id, n.key])).toEqual([
+      [3, 'c'],
+      [4, 'd'],
+      [5, 'e'],
+    ]);
+    // The ids written by the batch are used: the next put goes above them.
+    expect(await notes.put(note('f'))).toBe(6);
+    expect(await notes.query({ where: { property: 'key', equals: 'd' } }).findFirst()).toMatchObject({
+      id: 4,
+    });
+    expect(await tags.getAll()).toEqual([{ id: 1, label: 'x' }]);
+  });
+
+  it('replaces objects that carry an id, and adds the others', async () => {
+    const factory = new IDBFactory();
+    const { store, notes } = await seededNotes(factory);
+    await store.writeBatch((batch) => batch.put(notes, [{ ...note('a2'), id: 1 }, note('c')]));
+    expect((await notes.getAll()).map((n) => [n.id, n.key])).toEqual([
+      [1, 'a2'],
+      [2, 'b'],
+      [3, 'c'],
+    ]);
+  });
+
+  it.each([
+    ['a unique value already stored', () => [note('c'), note('a')]],
+    ['a unique value twice in the batch', () => [note('c'), note('c')]],
+  ])('writes nothing on %s, and gives the new objects their id 0 back', async (_case, objects) => {
+    const factory = new IDBFactory();
+    const { store, notes, tags } = await seededNotes(factory);
+    const fresh = objects();
+    await expect(
+      store.writeBatch((batch) => batch.put(tags, [{ id: 0, label: 'x' }]).put(notes, fresh)),
+    ).rejects.toThrow(UniqueViolationError);
+    expect(fresh.map((n) => n.id)).toEqual([0, 0]);
+    expect((await notes.getAll()).map((n) => n.key)).toEqual(['a', 'b']);
+    expect(await tags.count()).toBe(0);
+  });
+
+  it('writes nothing, not even a remove-all, when a write throws part-way', async () => {
+    const factory = new IDBFactory();
+    const { store, notes } = await seededNotes(factory);
+    let encoded = 0;
+    const failing: EntityCodec<Note> = {
+      ...noteCodec,
+      encode: (object) => {
+        if (++encoded === 3) throw new Error('disk full');
+        return noteCodec.encode(object);
+      },
+    };
+    const flaky = store.box(failing);
+    await expect(
+      store.writeBatch((batch) => batch.removeAll(notes).put(flaky, [note('c'), note('d'), note('e')])),
+    ).rejects.toThrow('disk full');
+    expect((await notes.getAll()).map((n) => n.key)).toEqual(['a', 'b']);
+  });
+
+  it('tells other stores once per changed box, and refuses a box of another store', async () => {
+    const factory = new IDBFactory();
+    const { store, notes, tags } = await seededNotes(factory);
+    const reader = await open(factory);
+    const seen: ChangeNotice[] = [];
+    reader.onChange((n) => seen.push(n));
+    await store.writeBatch((batch) =>
+      batch.put(notes, [note('c'), note('d')]).put(tags, [{ id: 0, label: 'x' }]),
+    );
+    await vi.waitFor(() => {
+      expect(seen).toEqual([
+        { box: 'Note', id: 0, kind: 'batch' },
+        { box: 'Tag', id: 0, kind: 'batch' },
+      ]);
+    });
+    await expect(store.writeBatch((batch) => batch.put(reader.box(noteCodec), [note('z')]))).rejects.toThrow(
+      ArgumentError,
+    );
+  });
+});

@@ -80,11 +80,22 @@ export interface Box<T> {
   query(options?: QueryOptions): Query<T>;
 }
 
-/** A committed write, as told to the other connections of the same database (other tabs). */
+/**
+ * A committed write, as told to the other connections of the same database (other tabs). A batch is
+ * told once per box it changed, with id 0.
+ */
 export interface ChangeNotice {
   readonly box: string;
   readonly id: number;
-  readonly kind: 'put' | 'remove';
+  readonly kind: 'put' | 'remove' | 'batch';
+}
+
+/** The writes of one `writeBatch`, recorded in order and run together. */
+export interface WriteBatch {
+  /** Removes every object of the box (ids stay used). */
+  removeAll<T>(box: Box<T>): WriteBatch;
+  /** Puts each object as `Box.put` would; new ids are written into the objects once committed. */
+  put<T>(box: Box<T>, objects: readonly T[]): WriteBatch;
 }
 
 export interface ObjectStore {
@@ -94,6 +105,11 @@ export interface ObjectStore {
   box<T>(codec: EntityCodec<T>): Box<T>;
   /** Calls `listener` for writes committed through other connections; returns the unsubscribe. */
   onChange(listener: (notice: ChangeNotice) => void): () => void;
+  /**
+   * Runs the writes `build` records in one transaction: either all of them are committed or, when
+   * any fails (a unique property already held, a failing write), none is and the error is thrown.
+   */
+  writeBatch(build: (batch: WriteBatch) => void): Promise<void>;
   close(): void;
 }
 
@@ -264,7 +280,11 @@ async function connect(factory: IDBFactory, name: string, model: StoreModel): Pr
 function isChangeNotice(value: unknown): value is ChangeNotice {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.box === 'string' && typeof v.id === 'number' && (v.kind === 'put' || v.kind === 'remove');
+  return (
+    typeof v.box === 'string' &&
+    typeof v.id === 'number' &&
+    (v.kind === 'put' || v.kind === 'remove' || v.kind === 'batch')
+  );
 }
 
 class WebObjectStore implements ObjectStore {
@@ -312,7 +332,7 @@ class WebObjectStore implements ObjectStore {
 
   /** Runs `body` in one transaction and resolves after it completed; writes are durable ('strict'). */
   async transaction<Mode extends IDBTransactionMode, R>(
-    storeName: string,
+    storeName: string | readonly string[],
     mode: Mode,
     body: (tx: Transaction<Mode>) => Promise<R>,
   ): Promise<R> {
@@ -321,7 +341,8 @@ class WebObjectStore implements ObjectStore {
       const db = await connection;
       let tx: Transaction<Mode>;
       try {
-        tx = db.transaction([storeName], mode, mode === 'readwrite' ? { durability: 'strict' } : {});
+        const names = typeof storeName === 'string' ? [storeName] : [...storeName];
+        tx = db.transaction(names, mode, mode === 'readwrite' ? { durability: 'strict' } : {});
       } catch (error) {
         // The connection was closed without a close event; open a new one once. Only the start is
         // retried: nothing has been done yet.
@@ -359,6 +380,42 @@ class WebObjectStore implements ObjectStore {
     return box;
   }
 
+  async writeBatch(build: (batch: WriteBatch) => void): Promise<void> {
+    if (this.closed) throw new StateError(`The object store ${this.directory} is closed`);
+    const steps: BatchStep[] = [];
+    const own = <T>(box: Box<T>): StoreBox<T> => {
+      if (!(box instanceof StoreBox) || !box.belongsTo(this)) {
+        throw new ArgumentError(`The box of ${box.entity.name} is not a box of this store`);
+      }
+      return box as StoreBox<T>;
+    };
+    const batch: WriteBatch = {
+      removeAll(box) {
+        steps.push({ box: own(box), removeAll: true, objects: [] });
+        return batch;
+      },
+      put(box, objects) {
+        steps.push({ box: own(box), removeAll: false, objects: [...objects] });
+        return batch;
+      },
+    };
+    build(batch);
+    if (steps.length === 0) return;
+    const names = [...new Set(steps.map((step) => step.box.entity.name))];
+    const undo: (() => void)[] = [];
+    try {
+      await this.transaction(names, 'readwrite', async (tx) => {
+        for (const step of steps) await step.box.writeInBatch(tx, step, undo);
+      });
+    } catch (error) {
+      for (const reset of undo) reset();
+      throw isDomError(error, 'ConstraintError')
+        ? new UniqueViolationError(`Unique constraint violated in a batch: ${errorText(error)}`)
+        : error;
+    }
+    for (const name of names) this.notify({ box: name, id: 0, kind: 'batch' });
+  }
+
   onChange(listener: (notice: ChangeNotice) => void): () => void {
     const handler = (event: MessageEvent): void => {
       if (isChangeNotice(event.data)) listener(event.data);
@@ -384,6 +441,13 @@ class WebObjectStore implements ObjectStore {
   }
 }
 
+interface BatchStep {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one step per box, of any object type
+  readonly box: StoreBox<any>;
+  readonly removeAll: boolean;
+  readonly objects: readonly unknown[];
+}
+
 class StoreBox<T> implements Box<T> {
   private readonly indexed: readonly PropertyModel[];
   private readonly unique: ReadonlySet<string>;
@@ -395,6 +459,62 @@ class StoreBox<T> implements Box<T> {
   ) {
     this.indexed = entity.properties.filter((p) => p.index !== undefined);
     this.unique = new Set(this.indexed.filter(isUnique).map((p) => p.name));
+  }
+
+  belongsTo(store: WebObjectStore): boolean {
+    return this.store === store;
+  }
+
+  /**
+   * One step of a batch, inside its transaction. The requests go out without waiting for each
+   * other (the transaction runs them in order, and a failing one aborts it), so a large batch costs
+   * little more than the raw writes. New objects take consecutive ids after the first one the key
+   * generator gives; writing an explicit id moves the generator past it, so ids are still never reused.
+   * Unique properties are held by the indexes themselves: a clash fails the request.
+   */
+  async writeInBatch(tx: Transaction<'readwrite'>, step: BatchStep, undo: (() => void)[]): Promise<void> {
+    const name = this.entity.name;
+    const raw = unwrap(tx);
+    const objects = raw.objectStore(name);
+    if (step.removeAll) objects.clear();
+    const items = step.objects as T[];
+    const fresh = items.filter((object) => this.codec.getId(object) === 0).length;
+    let next = 0;
+    if (fresh > 0) {
+      const first = await tx
+        .objectStore(name)
+        .add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject);
+      next = Number(first);
+    }
+    let last: IDBRequest | undefined;
+    for (const object of items) {
+      let id = this.codec.getId(object);
+      if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`${name}: ${id} is not an object id`);
+      if (id === 0) {
+        id = next++;
+        this.codec.setId(object, id);
+        undo.push(() => {
+          this.codec.setId(object, 0);
+        });
+      }
+      const keys = this.keyFields(object);
+      const encoded = this.codec.encode(object);
+      if (!(encoded instanceof Uint8Array)) throw new TypeError(`${name}: the codec did not encode to bytes`);
+      last = objects.put({ bytes: new Uint8Array(encoded), keys } satisfies StoredObject, id);
+    }
+    // The last request settles after all before it. When an earlier one fails, the transaction is
+    // aborted with that request's error, and the pending ones fail after it: report the first cause.
+    if (last) {
+      const request = last;
+      await new Promise<void>((resolve, reject) => {
+        request.addEventListener('success', () => {
+          resolve();
+        });
+        request.addEventListener('error', () => {
+          reject(raw.error ?? request.error ?? new Error(`${name}: a write of the batch failed`));
+        });
+      });
+    }
   }
 
   async put(object: T): Promise<number> {

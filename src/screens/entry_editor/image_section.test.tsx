@@ -187,7 +187,7 @@ async function openEditor(options: OpenOptions = {}) {
   const media: MediaServices = {
     documents: new FakeDocuments(),
     photoLibrary,
-    filePicker: { pickImage },
+    filePicker: { pickImage, pickBackup: () => Promise.reject(new Error('not used here')) },
     http,
   };
   const saved: JournalEntry[] = [];

@@ -1,5 +1,6 @@
-// The backups sheet: the kept backup files newest first, each with its date, size and a delete button.
-import { FileText, FolderOpen, Lock, Trash2, X } from 'lucide-react';
+// The backups sheet: the kept backup files newest first, each with its date, size, a restore, a verify
+// and a delete button; and a restore from a file of the device.
+import { FileText, FolderOpen, Lock, Trash2, Upload, X } from 'lucide-react';
 import type { BackupFileInfo, BackupService } from '../../services/backup_service.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 
@@ -7,20 +8,33 @@ export function BackupsSheet({
   backups,
   service,
   onDelete,
+  onRestore,
+  onVerify,
+  onRestoreFromFile,
   onClose,
 }: {
   backups: readonly BackupFileInfo[];
   service: Pick<BackupService, 'formattedDate' | 'formattedSize'>;
   onDelete: (backup: BackupFileInfo) => void;
+  onRestore: (backup: BackupFileInfo) => void;
+  onVerify: (backup: BackupFileInfo) => void;
+  /** Called in the tap itself: the system file chooser opens only from a user's gesture. */
+  onRestoreFromFile: () => void;
   onClose: () => void;
 }) {
   return (
     <div className="backups-sheet">
       <header className="backups-sheet-header">
         <h2>Manage Backups</h2>
-        <button type="button" className="backups-sheet-close" aria-label="Close" onClick={onClose}>
-          <X size={22} aria-hidden="true" />
-        </button>
+        <div className="backups-sheet-header-actions">
+          <button type="button" className="backups-sheet-from-file" onClick={onRestoreFromFile}>
+            <Upload size={16} aria-hidden="true" />
+            Restore from file
+          </button>
+          <button type="button" className="backups-sheet-close" aria-label="Close" onClick={onClose}>
+            <X size={22} aria-hidden="true" />
+          </button>
+        </div>
       </header>
       {backups.length === 0 ? (
         <div className="backups-sheet-empty">
@@ -30,7 +44,7 @@ export function BackupsSheet({
       ) : (
         <ul className="backups-sheet-list">
           {backups.map((backup) => (
-            <li key={backup.path}>
+            <li key={backup.path} aria-label={backup.name}>
               <GlassContainer borderRadius={24} padding={12} className="backup-row">
                 {backup.isEncrypted ? (
                   <Lock size={22} color="#10B981" aria-label="Encrypted" />
@@ -42,6 +56,26 @@ export function BackupsSheet({
                   <span className="backup-row-details">
                     {service.formattedDate(backup)} • {service.formattedSize(backup)}
                   </span>
+                  <div className="backup-row-actions">
+                    <button
+                      type="button"
+                      className="backup-row-action"
+                      onClick={() => {
+                        onRestore(backup);
+                      }}
+                    >
+                      Restore
+                    </button>
+                    <button
+                      type="button"
+                      className="backup-row-action"
+                      onClick={() => {
+                        onVerify(backup);
+                      }}
+                    >
+                      Verify
+                    </button>
+                  </div>
                 </div>
                 <button
                   type="button"

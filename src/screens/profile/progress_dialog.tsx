@@ -1,7 +1,16 @@
-// The modal progress dialog of a running export: closes itself when the work is done.
+// The modal progress dialog of running backup work (an export, a restore): closes itself when the
+// work is done.
 import { useEffect, useRef } from 'react';
 
-export function ProgressDialog({ until, close }: { until: Promise<unknown>; close: () => void }) {
+export function ProgressDialog({
+  until,
+  close,
+  label = 'Exporting backup',
+}: {
+  until: Promise<unknown>;
+  close: () => void;
+  label?: string;
+}) {
   const latestClose = useRef(close);
   useEffect(() => {
     latestClose.current = close;
@@ -18,7 +27,7 @@ export function ProgressDialog({ until, close }: { until: Promise<unknown>; clos
   }, [until]);
   return (
     <div className="profile-progress">
-      <div className="spinner" role="progressbar" aria-label="Exporting backup" />
+      <div className="spinner" role="progressbar" aria-label={label} />
     </div>
   );
 }
