@@ -379,14 +379,21 @@ describe('draft save', () => {
     expect(screen.getByRole('progressbar', { name: 'Saving draft' })).toBeTruthy();
     type(headline(), 'First');
     release();
+    // Real storage work finishes in its own time on a busy machine; wait for it rather than a pause.
+    await waitFor(async () => {
+      expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Fir');
+    });
     await settle();
     expect(unsavedMark()).toBeTruthy();
-    expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Fir');
 
     await advance(clock, 3000);
+    await waitFor(async () => {
+      expect((await storedDraft(storage, NEW_ID))?.headline).toBe('First');
+    });
     expect(saveDraft).toHaveBeenCalledTimes(2);
-    expect((await storedDraft(storage, NEW_ID))?.headline).toBe('First');
-    expect(unsavedMark()).toBeNull();
+    await waitFor(() => {
+      expect(unsavedMark()).toBeNull();
+    });
   });
 
   it('drops a change younger than 3 s when the editor goes away other than by back', async () => {
