@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
+import { WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
@@ -101,7 +102,9 @@ function fakeDeviceAuth(
   };
 }
 
-function setup(options: { idbFactory?: IDBFactory; clock?: ManualClock; deviceAuth?: DeviceAuth } = {}) {
+function setup(
+  options: { idbFactory?: IDBFactory; clock?: ManualClock; deviceAuth?: DeviceAuth; locks?: Locks } = {},
+) {
   const idbFactory = options.idbFactory ?? new IDBFactory();
   const store = faultyStore(createIndexedDbSecureStore({ idbFactory }));
   const clock = options.clock ?? new ManualClock();
@@ -112,6 +115,7 @@ function setup(options: { idbFactory?: IDBFactory; clock?: ManualClock; deviceAu
     clock,
     random: webRandom,
     deviceAuth: options.deviceAuth ?? fakeDeviceAuth(false, false),
+    locks: options.locks,
   });
   const snapshot = async () => {
     const values: Record<string, string | null> = {};
@@ -371,6 +375,22 @@ describe('failed attempts and lockout', () => {
     expect(results.map((r) => r.attemptsRemaining)).toEqual([4, 3, 2]);
     expect(await store.read('attempt_count')).toBe('3');
     expect(await store.read('pin_hash')).not.toBeNull();
+  });
+
+  it('gives six windows over one vault five wrong checks in all, then the same lockout in each', async () => {
+    const { idbFactory, clock } = await withPin();
+    // Each window has its own service and its own store connection; the locks are the browser's, shared.
+    const locks = new WindowLocks();
+    const windows = Array.from({ length: 6 }, () => setup({ idbFactory, clock, locks }).service);
+    const results = await Promise.all(
+      windows.flatMap((service) => [service.verifyPin(WRONG_PIN), service.verifyPin(WRONG_PIN)]),
+    );
+    expect(results.filter((result) => result.attemptsRemaining !== undefined)).toHaveLength(4);
+    expect(results.filter((result) => result.message === LOCKOUT_MESSAGE)).toHaveLength(1);
+    const refused = results.filter((result) => result.lockoutSeconds !== undefined);
+    expect(refused).toHaveLength(12 - 4);
+    // A right PIN in any window is refused too until the lockout is over.
+    for (const service of windows) expect((await service.verifyPin(PIN)).lockoutSeconds).toBe(30);
   });
 
   it('passes a secure-store error to the caller and keeps working afterwards', async () => {

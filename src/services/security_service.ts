@@ -4,6 +4,7 @@
 import { base64Encode } from '../models/base64.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { webDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
+import { webLocks, WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
@@ -33,7 +34,12 @@ export interface SecurityServiceDependencies {
   clock: Clock;
   random: RandomSource;
   deviceAuth: DeviceAuth;
+  /** Serialises vault work across windows; a queue within this instance's window when left out. */
+  locks?: Locks;
 }
+
+// The one lock every window takes for each check and write of the vault.
+const VAULT_LOCK = 'velmora-vault';
 
 const KEY_SECURITY_SALT = 'security_salt';
 const KEY_ENCRYPTION_SALT = 'encryption_salt';
@@ -122,6 +128,7 @@ export class SecurityService {
         clock: systemClock,
         random: webRandom,
         deviceAuth: webDeviceAuth(store),
+        locks: webLocks(),
       });
     }
     return SecurityService.shared;
@@ -133,9 +140,9 @@ export class SecurityService {
   private readonly random: RandomSource;
   private readonly deviceAuth: DeviceAuth;
   private contentKey: Uint8Array | null = null;
-  // Operations that read and then write the vault run one after another, so two checks started at
-  // once cannot both read the same attempt count and lose a failure.
-  private tail: Promise<void> = Promise.resolve();
+  // Operations that read and then write the vault run one after another, in every window together, so
+  // two checks started at once cannot both read the same attempt count and lose a failure.
+  private readonly locks: Locks;
 
   constructor(deps: SecurityServiceDependencies) {
     this.store = deps.store;
@@ -143,6 +150,7 @@ export class SecurityService {
     this.clock = deps.clock;
     this.random = deps.random;
     this.deviceAuth = deps.deviceAuth;
+    this.locks = deps.locks ?? new WindowLocks();
   }
 
   /** The content key of the last verified PIN (a copy), or null before the first verification. */
@@ -284,14 +292,12 @@ export class SecurityService {
 
   // --- Private steps
 
-  /** Runs `operation` after every earlier one has settled; a failure does not block later ones. */
+  /**
+   * Runs `operation` holding the vault lock, after every earlier one in any window has settled; a
+   * failure does not block later ones. Operations never nest: the lock is not re-entrant.
+   */
   private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.locks.run(VAULT_LOCK, operation);
   }
 
   private async _verifyPin(pin: string): Promise<PinVerificationResult> {
