@@ -1,9 +1,13 @@
 // The secure key-value store contract: text values under text keys that persist across restarts.
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import { FormatError } from '../models/errors.ts';
 import { aesGcmDecrypt, aesGcmEncrypt, generateAesGcmKey, type AesKey } from './crypto.ts';
 
 export interface SecureStore {
-  /** The stored text, or null when the key is absent. */
+  /**
+   * The stored text, or null when the key is absent. A stored value that cannot be unsealed (damaged, or
+   * sealed under another store key) throws a FormatError; other errors are the storage's own.
+   */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
@@ -115,8 +119,15 @@ export function createIndexedDbSecureStore(options: IndexedDbSecureStoreOptions 
       const db = await open();
       const sealed = await db.get('values', key);
       if (!sealed) return null;
-      const plain = await aesGcmDecrypt(await masterKey(), sealed.iv, sealed.data, encoder.encode(key));
-      return decoder.decode(plain);
+      const k = await masterKey();
+      try {
+        const plain = await aesGcmDecrypt(k, sealed.iv, sealed.data, encoder.encode(key));
+        return decoder.decode(plain);
+      } catch (error) {
+        // The same bytes fail the same way every time: tell that apart from a storage error that a
+        // retry may get past.
+        throw new FormatError(`The stored value of ${key} cannot be read (${errorName(error)})`);
+      }
     },
     async write(key, value) {
       const k = await masterKey();
@@ -134,6 +145,10 @@ export function createIndexedDbSecureStore(options: IndexedDbSecureStoreOptions 
       await tx.done;
     },
   };
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'unknown error';
 }
 
 let shared: SecureStore | undefined;

@@ -2,6 +2,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormatError } from '../models/errors.ts';
 import { ManualClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
@@ -123,6 +124,31 @@ function setup(
     return values;
   };
   return { idbFactory, store, clock, worker, service, snapshot };
+}
+
+/** Flips a byte of the sealed value under `key` in the secure store's database, as damage would. */
+function damageStoredValue(idbFactory: IDBFactory, key: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = idbFactory.open('velmora-secure-store');
+    open.onsuccess = () => {
+      const tx = open.result.transaction('values', 'readwrite');
+      const values = tx.objectStore('values');
+      const get = values.get(key);
+      get.onsuccess = () => {
+        const sealed = get.result as { iv: Uint8Array; data: Uint8Array };
+        const data = sealed.data.slice();
+        data[0] = (data[0] ?? 0) ^ 0xff;
+        values.put({ iv: sealed.iv, data }, key);
+      };
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => {
+        reject(tx.error ?? new Error('damage failed'));
+      };
+    };
+  });
 }
 
 async function withPin(pin = PIN) {
@@ -458,6 +484,26 @@ describe('changing, resetting and removing the PIN', () => {
     expect(await store.read('lockout_until')).toBeNull();
     expect(await store.read('encryption_salt')).toBe(encryptionSalt);
     expect((await service.verifyPin(OTHER_PIN)).success).toBe(true);
+  });
+
+  it('a reset after recovery replaces a damaged security salt; a PIN check still refuses to guess', async () => {
+    const { service, store, idbFactory } = await withPin();
+    await damageStoredValue(idbFactory, 'security_salt');
+    await expect(service.verifyPin(PIN)).rejects.toBeInstanceOf(FormatError);
+    await expect(service.changePin(PIN, OTHER_PIN)).rejects.toBeInstanceOf(FormatError);
+    expect((await service.resetPinDirectly(OTHER_PIN)).success).toBe(true);
+    const salt = await store.read('security_salt');
+    expect(await store.read('pin_hash')).toBe(nodeDerive(OTHER_PIN, salt ?? '').toString('base64'));
+    expect((await service.verifyPin(OTHER_PIN)).success).toBe(true);
+    expect(lines.some((line) => line.startsWith('Vault value security_salt is unreadable'))).toBe(true);
+  });
+
+  it('a verified PIN makes a damaged encryption salt afresh instead of failing every unlock', async () => {
+    const { service, store, idbFactory } = await withPin();
+    await damageStoredValue(idbFactory, 'encryption_salt');
+    expect((await service.verifyPin(PIN)).success).toBe(true);
+    const salt = await store.read('encryption_salt');
+    expect(service.getCachedContentKey()).toEqual(new Uint8Array(nodeDerive(PIN, salt ?? '')));
   });
 
   it('resetPinDirectly creates a security salt when it is missing', async () => {

@@ -2,7 +2,9 @@
 // slow hashes and counters; the PIN and the answers never leave memory, and the content key derived
 // from a verified PIN stays in memory for the rest of the run.
 import { base64Encode } from '../models/base64.ts';
+import { errorText, FormatError } from '../models/errors.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_console.ts';
 import { webDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
 import { webLocks, WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
@@ -408,7 +410,9 @@ export class SecurityService {
   }
 
   private async _deriveAndCacheEncryptionKey(pin: string): Promise<void> {
-    let salt = await this.store.read(KEY_ENCRYPTION_SALT);
+    // Reached only with a verified PIN. A salt that can no longer be unsealed has lost what was sealed
+    // under its key already; a new one lets the user in instead of refusing the right PIN for good.
+    let salt = await this._readOrNullIfUnreadable(KEY_ENCRYPTION_SALT);
     if (salt === null) {
       salt = this._generateSalt();
       await this.store.write(KEY_ENCRYPTION_SALT, salt);
@@ -434,18 +438,39 @@ export class SecurityService {
     return PIN_PATTERN.test(pin);
   }
 
-  private async _ensureSecuritySalt(): Promise<string> {
-    const existing = await this.store.read(KEY_SECURITY_SALT);
+  /**
+   * The stored value of `key`, or null when it is absent or damaged (a debug line says which). Only for
+   * values that are made afresh when missing.
+   */
+  private async _readOrNullIfUnreadable(key: string): Promise<string | null> {
+    try {
+      return await this.store.read(key);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      debugLog(`Vault value ${key} is unreadable and is made afresh: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The security salt, made when missing; `replaceUnreadable` makes a damaged one afresh too. */
+  private async _ensureSecuritySalt(replaceUnreadable = false): Promise<string> {
+    const existing = replaceUnreadable
+      ? await this._readOrNullIfUnreadable(KEY_SECURITY_SALT)
+      : await this.store.read(KEY_SECURITY_SALT);
     if (existing !== null) return existing;
     const salt = this._generateSalt();
     await this.store.write(KEY_SECURITY_SALT, salt);
     return salt;
   }
 
-  /** Deletes the stored hash, then writes the hash of `newPin` under the (ensured) security salt. */
+  /**
+   * Deletes the stored hash, then writes the hash of `newPin` under the (ensured) security salt. Its
+   * callers have verified the user, so a damaged salt, which nothing can be checked against any more,
+   * is made afresh.
+   */
   private async _replacePinHash(newPin: string): Promise<void> {
     await this.store.delete(KEY_PIN_HASH);
-    const salt = await this._ensureSecuritySalt();
+    const salt = await this._ensureSecuritySalt(true);
     await this.store.write(KEY_PIN_HASH, await this._hashPin(newPin, salt));
   }
 }
