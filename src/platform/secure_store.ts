@@ -11,6 +11,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Every stored key, where the store can list them. */
+  keys?(): Promise<string[]>;
 }
 
 /** A store that lives in memory only; for tests and for code that needs a throwaway store. */
@@ -29,6 +31,10 @@ export class MemorySecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+
+  keys(): Promise<string[]> {
+    return Promise.resolve([...this.values.keys()]);
   }
 }
 
@@ -143,6 +149,10 @@ export function createIndexedDbSecureStore(options: IndexedDbSecureStoreOptions 
       const tx = db.transaction('values', 'readwrite', { durability: 'strict' });
       await tx.store.delete(key);
       await tx.done;
+    },
+    async keys() {
+      const db = await open();
+      return db.getAllKeys('values');
     },
   };
 }

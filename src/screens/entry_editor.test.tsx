@@ -531,6 +531,19 @@ describe('save', () => {
     });
   });
 
+  it('a draft clean-up that fails after a stored save is logged, not reported as a failed save', async () => {
+    const { saved, deleteDraft } = await openEditor();
+    deleteDraft.mockImplementation(() => Promise.reject(new Error('secure store gone')));
+    type(headline(), 'Stored');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(debugLines).toContain('Draft clean-up after save failed: Error: secure store gone');
+    });
+    expect(saved).toHaveLength(1);
+    expect(screen.queryByText('Failed to save entry. Please try again.')).toBeNull();
+    expect(debugLines.some((line) => line.startsWith('Save failed'))).toBe(false);
+  });
+
   it('reports a failing onSave, stays open with its content and keeps the stored draft', async () => {
     const { clock, storage, deleteDraft } = await openEditor({
       onSave: () => Promise.reject(new Error('disk full')),

@@ -10,6 +10,7 @@ import { WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
+import { damageSecureValue } from '../test_support/stores.ts';
 import type { Pbkdf2Request } from '../platform/worker/tasks.ts';
 import { SecurityService } from './security_service.ts';
 
@@ -124,31 +125,6 @@ function setup(
     return values;
   };
   return { idbFactory, store, clock, worker, service, snapshot };
-}
-
-/** Flips a byte of the sealed value under `key` in the secure store's database, as damage would. */
-function damageStoredValue(idbFactory: IDBFactory, key: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const open = idbFactory.open('velmora-secure-store');
-    open.onsuccess = () => {
-      const tx = open.result.transaction('values', 'readwrite');
-      const values = tx.objectStore('values');
-      const get = values.get(key);
-      get.onsuccess = () => {
-        const sealed = get.result as { iv: Uint8Array; data: Uint8Array };
-        const data = sealed.data.slice();
-        data[0] = (data[0] ?? 0) ^ 0xff;
-        values.put({ iv: sealed.iv, data }, key);
-      };
-      tx.oncomplete = () => {
-        open.result.close();
-        resolve();
-      };
-      tx.onerror = () => {
-        reject(tx.error ?? new Error('damage failed'));
-      };
-    };
-  });
 }
 
 async function withPin(pin = PIN) {
@@ -488,7 +464,7 @@ describe('changing, resetting and removing the PIN', () => {
 
   it('a reset after recovery replaces a damaged security salt; a PIN check still refuses to guess', async () => {
     const { service, store, idbFactory } = await withPin();
-    await damageStoredValue(idbFactory, 'security_salt');
+    await damageSecureValue(idbFactory, 'security_salt');
     await expect(service.verifyPin(PIN)).rejects.toBeInstanceOf(FormatError);
     await expect(service.changePin(PIN, OTHER_PIN)).rejects.toBeInstanceOf(FormatError);
     expect((await service.resetPinDirectly(OTHER_PIN)).success).toBe(true);
@@ -500,7 +476,7 @@ describe('changing, resetting and removing the PIN', () => {
 
   it('a verified PIN makes a damaged encryption salt afresh instead of failing every unlock', async () => {
     const { service, store, idbFactory } = await withPin();
-    await damageStoredValue(idbFactory, 'encryption_salt');
+    await damageSecureValue(idbFactory, 'encryption_salt');
     expect((await service.verifyPin(PIN)).success).toBe(true);
     const salt = await store.read('encryption_salt');
     expect(service.getCachedContentKey()).toEqual(new Uint8Array(nodeDerive(PIN, salt ?? '')));
