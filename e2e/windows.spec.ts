@@ -1,11 +1,12 @@
 // Several windows of the app over one storage: Playwright pages of one context share it as windows do.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { enterPin, expectLockScreen } from './pages/app.ts';
+import { ANSWERS, enterPin, expectLockScreen, expectMainShell } from './pages/app.ts';
 import { controlVisibility } from './pages/platform.ts';
 import { setUpSecurity } from './pages/security.ts';
 
 const PIN = '2468';
 const WRONG = '1111';
+const NEW_PIN = '1357';
 
 /** Sets a PIN up in a page of its own, which is closed afterwards, so every window then starts locked. */
 async function contextWithPin(context: BrowserContext): Promise<void> {
@@ -59,4 +60,63 @@ test('six windows entering wrong PINs at once get five checks in all, then the l
     await enterPin(page, PIN);
     await expect(page.getByRole('alert')).toHaveText(/^Too many attempts\. Try again in \d+ seconds\.$/);
   }
+});
+
+/** Flips a byte of the sealed value under `key` in the secure store, as damage on the device would. */
+async function damageSecureValue(page: Page, key: string): Promise<void> {
+  await page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velmora-secure-store');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          const values = tx.objectStore('values');
+          const get = values.get(name);
+          get.onsuccess = () => {
+            const sealed = get.result as { iv: Uint8Array; data: Uint8Array };
+            const data = sealed.data.slice();
+            data[0] = (data[0] ?? 0) ^ 0xff;
+            values.put({ iv: sealed.iv, data }, name);
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => {
+            reject(new Error('damage failed'));
+          };
+        };
+      }),
+    key,
+  );
+}
+
+test('a damaged PIN hash leaves a usable lock screen, and recovery by the answers sets a new PIN', async ({
+  context,
+}) => {
+  test.slow();
+  await contextWithPin(context);
+  const [page] = await openWindows(context, 1);
+  if (!page) throw new Error('no window');
+  await damageSecureValue(page, 'pin_hash');
+  await page.reload();
+  await expectLockScreen(page);
+  await expect(page.getByRole('alert')).toHaveText('Security data could not be read.');
+  await enterPin(page, PIN);
+  await expect(page.getByRole('alert')).toHaveText('Could not check the PIN. Please try again.');
+  await expect(page.getByRole('status', { name: '0 of 4 digits entered' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Forgot PIN?' }).click();
+  await expect(page.getByRole('heading', { name: 'RESET YOUR PIN' })).toBeVisible();
+  const fields = page.getByPlaceholder('Your answer');
+  for (const [i, answer] of ANSWERS.entries()) await fields.nth(i).fill(answer);
+  await page.getByRole('button', { name: 'VERIFY' }).click();
+  await expect(page.getByText('Enter new PIN')).toBeVisible();
+  await enterPin(page, NEW_PIN);
+  await expect(page.getByText('Confirm new PIN')).toBeVisible();
+  await enterPin(page, NEW_PIN);
+  await expect(page.getByRole('region', { name: 'Reset PIN' })).toHaveCount(0);
+  await expectLockScreen(page);
+  await enterPin(page, NEW_PIN);
+  await expectMainShell(page);
 });
