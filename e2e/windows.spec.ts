@@ -17,10 +17,34 @@ async function contextWithPin(context: BrowserContext): Promise<void> {
   await setup.close();
 }
 
+declare global {
+  interface Window {
+    __alerts?: string[];
+  }
+}
+
+/**
+ * Records every message the page shows in an alert, so a message that clears itself after a moment is
+ * still read on a machine too busy to catch it on the screen.
+ */
+async function recordAlerts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    window.__alerts = seen;
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        const text = alert.textContent;
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
 async function openWindows(context: BrowserContext, count: number): Promise<Page[]> {
   const pages: Page[] = [];
   for (let i = 0; i < count; i++) {
     const page = await context.newPage();
+    await recordAlerts(page);
     await page.goto('/');
     await expectLockScreen(page);
     pages.push(page);
@@ -40,9 +64,8 @@ test('six windows entering wrong PINs at once get five checks in all, then the l
 
   const messages = await Promise.all(
     windows.map(async (page) => {
-      const alert = page.getByRole('alert');
-      await expect(alert).toHaveText(/^(Incorrect PIN|Too many)/);
-      return alert.innerText();
+      await expect.poll(() => page.evaluate(() => window.__alerts?.length ?? 0)).toBe(1);
+      return page.evaluate(() => window.__alerts?.[0] ?? '');
     }),
   );
   const counted = messages.filter(
