@@ -1,8 +1,11 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppServicesProvider } from '../app_services.tsx';
+import { systemClock } from '../platform/clock.ts';
 import { MemoryHistoryLayer } from '../platform/history.ts';
+import { testAppServices } from '../test_support/app_services.tsx';
 import {
   LayerScope,
   NavigationHost,
@@ -13,6 +16,13 @@ import {
 } from './navigation.tsx';
 
 afterEach(cleanup);
+
+/** The host closes layers after their animation on the services' clock. */
+function WithServices({ children }: { children: ReactNode }) {
+  return (
+    <AppServicesProvider services={testAppServices({ clock: systemClock })}>{children}</AppServicesProvider>
+  );
+}
 
 /** Hands the test the navigator of wherever it is rendered. */
 function Grab({ onLayers }: { onLayers: (layers: LayerNavigator) => void }) {
@@ -34,6 +44,7 @@ describe('Escape', () => {
       <NavigationHost backStack={new MemoryHistoryLayer()}>
         <Grab onLayers={(l) => (root = l)} />
       </NavigationHost>,
+      { wrapper: WithServices },
     );
     act(() => {
       void root?.openSheet(() => <Grab onLayers={(l) => (fromSheet = l)} />, { label: 'Sheet' });
@@ -71,6 +82,7 @@ describe('a dismissal guard', () => {
       <NavigationHost backStack={history}>
         <Grab onLayers={(l) => (root = l)} />
       </NavigationHost>,
+      { wrapper: WithServices },
     );
     let result: Promise<unknown> | undefined;
     act(() => {
@@ -125,6 +137,7 @@ describe('closeScope', () => {
           <Grab onLayers={(l) => (shell = l)} />
         </LayerScope>
       </NavigationHost>,
+      { wrapper: WithServices },
     );
     let sheetResult: Promise<unknown> | undefined;
     let consentResult: Promise<unknown> | undefined;
