@@ -170,6 +170,8 @@ async function cleanUpImageFiles(services: AppServices): Promise<void> {
   }
 }
 
+const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
+
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 
@@ -192,10 +194,18 @@ export async function main(): Promise<void> {
   let initError: string | null = null;
   try {
     initOutcome = await ObjectBoxService.init();
-    await services.security.initialize();
   } catch (error) {
+    // The screen names the step; the browser's own text is for the debug console only.
     debugLog(`Critical init failed: ${errorText(error)}\n${errorStack(error)}`);
-    initError = error instanceof Error ? error.message : String(error);
+    initError = DATABASE_START_FAILED;
+  }
+  if (initError === null) {
+    try {
+      await services.security.initialize();
+    } catch (error) {
+      // Not fatal: the lock screen says the security data cannot be read and still offers recovery.
+      debugLog(`Security data start failed: ${errorText(error)}\n${errorStack(error)}`);
+    }
   }
   // Only over the store the user's entries live in: a store moved aside is not read, so its files
   // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.

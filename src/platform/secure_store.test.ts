@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../models/errors.ts';
 import { createIndexedDbSecureStore } from './secure_store.ts';
 
 describe('IndexedDB secure store', () => {
@@ -56,8 +57,28 @@ describe('IndexedDB secure store', () => {
         };
       };
     });
-    await expect(store.read('b')).rejects.toThrow();
+    await expect(store.read('b')).rejects.toBeInstanceOf(FormatError);
     expect(await store.read('a')).toBe('first');
+  });
+
+  it('reports values it cannot unseal under a replaced store key as unreadable', async () => {
+    const idbFactory = new IDBFactory();
+    await createIndexedDbSecureStore({ idbFactory, name: 'rekeyed' }).write('pin_hash', 'abc=');
+    await new Promise<void>((resolve) => {
+      const open = idbFactory.open('rekeyed');
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keys', 'readwrite');
+        tx.objectStore('keys').put({ not: 'a key' }, 'master');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+    });
+    const store = createIndexedDbSecureStore({ idbFactory, name: 'rekeyed' });
+    await expect(store.read('pin_hash')).rejects.toThrow(/^The stored value of pin_hash cannot be read/);
+    await expect(store.read('pin_hash')).rejects.toBeInstanceOf(FormatError);
+    expect(await store.read('absent')).toBeNull();
   });
 
   it('agrees on one key when two instances start at once', async () => {

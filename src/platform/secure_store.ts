@@ -1,12 +1,18 @@
 // The secure key-value store contract: text values under text keys that persist across restarts.
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import { FormatError } from '../models/errors.ts';
 import { aesGcmDecrypt, aesGcmEncrypt, generateAesGcmKey, type AesKey } from './crypto.ts';
 
 export interface SecureStore {
-  /** The stored text, or null when the key is absent. */
+  /**
+   * The stored text, or null when the key is absent. A stored value that cannot be unsealed (damaged, or
+   * sealed under another store key) throws a FormatError; other errors are the storage's own.
+   */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Every stored key, where the store can list them. */
+  keys?(): Promise<string[]>;
 }
 
 /** A store that lives in memory only; for tests and for code that needs a throwaway store. */
@@ -25,6 +31,10 @@ export class MemorySecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+
+  keys(): Promise<string[]> {
+    return Promise.resolve([...this.values.keys()]);
   }
 }
 
@@ -115,8 +125,15 @@ export function createIndexedDbSecureStore(options: IndexedDbSecureStoreOptions 
       const db = await open();
       const sealed = await db.get('values', key);
       if (!sealed) return null;
-      const plain = await aesGcmDecrypt(await masterKey(), sealed.iv, sealed.data, encoder.encode(key));
-      return decoder.decode(plain);
+      const k = await masterKey();
+      try {
+        const plain = await aesGcmDecrypt(k, sealed.iv, sealed.data, encoder.encode(key));
+        return decoder.decode(plain);
+      } catch (error) {
+        // The same bytes fail the same way every time: tell that apart from a storage error that a
+        // retry may get past.
+        throw new FormatError(`The stored value of ${key} cannot be read (${errorName(error)})`);
+      }
     },
     async write(key, value) {
       const k = await masterKey();
@@ -133,7 +150,15 @@ export function createIndexedDbSecureStore(options: IndexedDbSecureStoreOptions 
       await tx.store.delete(key);
       await tx.done;
     },
+    async keys() {
+      const db = await open();
+      return db.getAllKeys('values');
+    },
   };
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'unknown error';
 }
 
 let shared: SecureStore | undefined;

@@ -91,7 +91,7 @@ async function openEditor(options: OpenOptions = {}) {
   const saveDraft = vi.spyOn(storage, 'saveDraft');
   const deleteDraft = vi.spyOn(storage, 'deleteDraft');
   const view = render(
-    <AppServicesProvider services={testAppServices({ registry, ...emptyMedia })}>
+    <AppServicesProvider services={testAppServices({ registry, clock: systemClock, ...emptyMedia })}>
       {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
       <NavigationHost backStack={new MemoryHistoryLayer()} clock={systemClock}>
         <EntryEditor
@@ -542,6 +542,19 @@ describe('save', () => {
     await waitFor(async () => {
       expect(await storage.getAllDraftIds()).toEqual([]);
     });
+  });
+
+  it('a draft clean-up that fails after a stored save is logged, not reported as a failed save', async () => {
+    const { saved, deleteDraft } = await openEditor();
+    deleteDraft.mockImplementation(() => Promise.reject(new Error('secure store gone')));
+    type(headline(), 'Stored');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(debugLines).toContain('Draft clean-up after save failed: Error: secure store gone');
+    });
+    expect(saved).toHaveLength(1);
+    expect(screen.queryByText('Failed to save entry. Please try again.')).toBeNull();
+    expect(debugLines.some((line) => line.startsWith('Save failed'))).toBe(false);
   });
 
   it('reports a failing onSave, stays open with its content and keeps the stored draft', async () => {

@@ -8,6 +8,7 @@ import { captureDebugLines } from '../test_support/debug_lines.ts';
 import { FakeDeviceAuth, MemorySettings } from '../test_support/fakes.ts';
 import { freshSecureStore, freshStorage } from '../test_support/stores.ts';
 import { settle, until } from '../test_support/waiting.ts';
+import { FormatError } from '../models/errors.ts';
 import { UserSettings } from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
 import type { HistoryLayer } from '../platform/history.ts';
@@ -69,12 +70,27 @@ interface SetupOptions {
    * no database is open.
    */
   settings?: 'database' | 'memory' | 'none';
+  /** Vault values that cannot be unsealed once the screen opens ('*' for all: a replaced store key). */
+  damaged?: readonly string[];
+}
+
+/** `inner`, except that reading a key in `damaged` fails as a value that cannot be unsealed does. */
+function damageableStore(inner: SecureStore, damaged: ReadonlySet<string>): SecureStore {
+  return {
+    read: (key) =>
+      damaged.has(key) || damaged.has('*')
+        ? Promise.reject(new FormatError(`The stored value of ${key} cannot be read (OperationError)`))
+        : inner.read(key),
+    write: (key, value) => inner.write(key, value),
+    delete: (key) => inner.delete(key),
+  };
 }
 
 async function setup(options: SetupOptions = {}) {
   const { pin = PIN, biometricsEnabled = false, ready = true, supported = true } = options;
   const deviceAuth = new FakeDeviceAuth({ ready, supported });
-  const secureStore = freshSecureStore();
+  const damaged = new Set<string>();
+  const secureStore = damageableStore(freshSecureStore(), damaged);
   const security = new SecurityService({
     store: secureStore,
     worker: inProcessWorker,
@@ -84,6 +100,7 @@ async function setup(options: SetupOptions = {}) {
   });
   if (pin !== null) expect(await security.setPin(pin)).toBe(true);
   await options.prepare?.(security, secureStore);
+  for (const name of options.damaged ?? []) damaged.add(name);
 
   const registry = new ProviderRegistry();
   const initialSettings = new UserSettings({ securityEnabled: true, biometricsEnabled });
@@ -440,6 +457,40 @@ describe('without a usable PIN', () => {
     expect(screen.queryByText('VELMORA')).toBeNull();
     expect(vibrations().at(-1)).toBe(MEDIUM);
     expect(onUnlocked).not.toHaveBeenCalled();
+  });
+});
+
+describe('damaged security data', () => {
+  it.each([['pin_hash'], ['security_salt'], ['*']])(
+    'with %s unreadable: says so, keeps the keypad and recovery, and refuses the PIN it cannot check',
+    async (name) => {
+      const { onUnlocked } = await setup({ damaged: [name] });
+      expect(alertText()).toBe('Security data could not be read.');
+      expect(key('Forgot PIN?')).toBeTruthy();
+      await enterAndWaitForError(PIN);
+      await until(() => {
+        expect(alertText()).toBe('Could not check the PIN. Please try again.');
+      });
+      expect(dots()).toBe('0 of 4 digits entered');
+      expect(onUnlocked).not.toHaveBeenCalled();
+      expect(debugLines.some((line) => line.startsWith('PIN check failed: FormatError'))).toBe(true);
+    },
+  );
+
+  it('with encryption_salt unreadable: the right PIN unlocks under a new salt, a wrong one is still counted', async () => {
+    const { onUnlocked, security } = await setup({ damaged: ['encryption_salt'] });
+    expect(alertText()).toBeNull();
+    await enterAndWaitForError(WRONG);
+    expect(alertText()).toBe('Incorrect PIN. 4 attempts remaining.');
+    await advance(800);
+    tap(PIN);
+    await until(() => {
+      expect(onUnlocked).toHaveBeenCalledTimes(1);
+    });
+    expect(security.getCachedContentKey()).not.toBeNull();
+    expect(debugLines.some((line) => line.startsWith('Vault value encryption_salt is unreadable'))).toBe(
+      true,
+    );
   });
 });
 

@@ -19,6 +19,8 @@ const ERROR = 'var(--color-error)';
 const BIOMETRIC_PROMPT_DELAY_MS = 300;
 const WRONG_PIN_CLEAR_MS = 800;
 const SHOWN_ERROR_CLEAR_MS = 500;
+const VAULT_UNREADABLE = 'Security data could not be read.';
+const CHECK_FAILED = 'Could not check the PIN. Please try again.';
 
 export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const { security, deviceAuth, registry, haptics } = useAppServices();
@@ -82,7 +84,20 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   };
 
   const _verifyPin = async (pin: string) => {
-    const result = await security.verifyPin(pin);
+    let result;
+    try {
+      result = await security.verifyPin(pin);
+    } catch (error) {
+      // Not a wrong PIN: nothing was counted, so the user may simply try again.
+      debugLog(`PIN check failed: ${errorText(error)}`);
+      if (!isShown()) return;
+      setIsError(true);
+      setErrorMessage(CHECK_FAILED);
+      haptics.tap('medium');
+      restartShake();
+      pinEntry.clear();
+      return;
+    }
     if (!isShown()) return;
     if (result.success) {
       haptics.tap('heavy');
@@ -133,12 +148,29 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     const run = { active: true };
     const stillActive = () => run.active;
     async function _initializeSecurity() {
-      await security.initialize();
-      const pinSet = await security.isPinSet();
+      let readable = true;
+      try {
+        await security.initialize();
+      } catch (error) {
+        debugLog(`Lock screen vault start failed: ${errorText(error)}`);
+        readable = false;
+      }
+      // A PIN whose presence cannot be told stays asked for: the setup wizard would be a way around it.
+      let pinSet = true;
+      try {
+        pinSet = await security.isPinSet();
+      } catch (error) {
+        debugLog(`Lock screen PIN lookup failed: ${errorText(error)}`);
+        readable = false;
+      }
       const biometricAvailable = await security.isBiometricAvailable();
       if (!stillActive()) return;
       setIsPinSet(pinSet);
       setIsBiometricAvailable(biometricAvailable);
+      if (!readable && pinSet) {
+        setIsError(true);
+        setErrorMessage(VAULT_UNREADABLE);
+      }
       setIsLoading(false);
       let biometricsEnabled = false;
       try {

@@ -2,12 +2,15 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormatError } from '../models/errors.ts';
 import { ManualClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
+import { WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
+import { damageSecureValue } from '../test_support/stores.ts';
 import type { Pbkdf2Request } from '../platform/worker/tasks.ts';
 import { SecurityService } from './security_service.ts';
 
@@ -101,7 +104,9 @@ function fakeDeviceAuth(
   };
 }
 
-function setup(options: { idbFactory?: IDBFactory; clock?: ManualClock; deviceAuth?: DeviceAuth } = {}) {
+function setup(
+  options: { idbFactory?: IDBFactory; clock?: ManualClock; deviceAuth?: DeviceAuth; locks?: Locks } = {},
+) {
   const idbFactory = options.idbFactory ?? new IDBFactory();
   const store = faultyStore(createIndexedDbSecureStore({ idbFactory }));
   const clock = options.clock ?? new ManualClock();
@@ -112,6 +117,7 @@ function setup(options: { idbFactory?: IDBFactory; clock?: ManualClock; deviceAu
     clock,
     random: webRandom,
     deviceAuth: options.deviceAuth ?? fakeDeviceAuth(false, false),
+    locks: options.locks,
   });
   const snapshot = async () => {
     const values: Record<string, string | null> = {};
@@ -373,6 +379,22 @@ describe('failed attempts and lockout', () => {
     expect(await store.read('pin_hash')).not.toBeNull();
   });
 
+  it('gives six windows over one vault five wrong checks in all, then the same lockout in each', async () => {
+    const { idbFactory, clock } = await withPin();
+    // Each window has its own service and its own store connection; the locks are the browser's, shared.
+    const locks = new WindowLocks();
+    const windows = Array.from({ length: 6 }, () => setup({ idbFactory, clock, locks }).service);
+    const results = await Promise.all(
+      windows.flatMap((service) => [service.verifyPin(WRONG_PIN), service.verifyPin(WRONG_PIN)]),
+    );
+    expect(results.filter((result) => result.attemptsRemaining !== undefined)).toHaveLength(4);
+    expect(results.filter((result) => result.message === LOCKOUT_MESSAGE)).toHaveLength(1);
+    const refused = results.filter((result) => result.lockoutSeconds !== undefined);
+    expect(refused).toHaveLength(12 - 4);
+    // A right PIN in any window is refused too until the lockout is over.
+    for (const service of windows) expect((await service.verifyPin(PIN)).lockoutSeconds).toBe(30);
+  });
+
   it('passes a secure-store error to the caller and keeps working afterwards', async () => {
     const { service, store } = await withPin();
     store.failNext = true;
@@ -438,6 +460,26 @@ describe('changing, resetting and removing the PIN', () => {
     expect(await store.read('lockout_until')).toBeNull();
     expect(await store.read('encryption_salt')).toBe(encryptionSalt);
     expect((await service.verifyPin(OTHER_PIN)).success).toBe(true);
+  });
+
+  it('a reset after recovery replaces a damaged security salt; a PIN check still refuses to guess', async () => {
+    const { service, store, idbFactory } = await withPin();
+    await damageSecureValue(idbFactory, 'security_salt');
+    await expect(service.verifyPin(PIN)).rejects.toBeInstanceOf(FormatError);
+    await expect(service.changePin(PIN, OTHER_PIN)).rejects.toBeInstanceOf(FormatError);
+    expect((await service.resetPinDirectly(OTHER_PIN)).success).toBe(true);
+    const salt = await store.read('security_salt');
+    expect(await store.read('pin_hash')).toBe(nodeDerive(OTHER_PIN, salt ?? '').toString('base64'));
+    expect((await service.verifyPin(OTHER_PIN)).success).toBe(true);
+    expect(lines.some((line) => line.startsWith('Vault value security_salt is unreadable'))).toBe(true);
+  });
+
+  it('a verified PIN makes a damaged encryption salt afresh instead of failing every unlock', async () => {
+    const { service, store, idbFactory } = await withPin();
+    await damageSecureValue(idbFactory, 'encryption_salt');
+    expect((await service.verifyPin(PIN)).success).toBe(true);
+    const salt = await store.read('encryption_salt');
+    expect(service.getCachedContentKey()).toEqual(new Uint8Array(nodeDerive(PIN, salt ?? '')));
   });
 
   it('resetPinDirectly creates a security salt when it is missing', async () => {

@@ -2,8 +2,11 @@
 // slow hashes and counters; the PIN and the answers never leave memory, and the content key derived
 // from a verified PIN stays in memory for the rest of the run.
 import { base64Encode } from '../models/base64.ts';
+import { errorText, FormatError } from '../models/errors.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_console.ts';
 import { webDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
+import { webLocks, WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
@@ -33,7 +36,12 @@ export interface SecurityServiceDependencies {
   clock: Clock;
   random: RandomSource;
   deviceAuth: DeviceAuth;
+  /** Serialises vault work across windows; a queue within this instance's window when left out. */
+  locks?: Locks;
 }
+
+// The one lock every window takes for each check and write of the vault.
+const VAULT_LOCK = 'velmora-vault';
 
 const KEY_SECURITY_SALT = 'security_salt';
 const KEY_ENCRYPTION_SALT = 'encryption_salt';
@@ -122,6 +130,7 @@ export class SecurityService {
         clock: systemClock,
         random: webRandom,
         deviceAuth: webDeviceAuth(store),
+        locks: webLocks(),
       });
     }
     return SecurityService.shared;
@@ -133,9 +142,9 @@ export class SecurityService {
   private readonly random: RandomSource;
   private readonly deviceAuth: DeviceAuth;
   private contentKey: Uint8Array | null = null;
-  // Operations that read and then write the vault run one after another, so two checks started at
-  // once cannot both read the same attempt count and lose a failure.
-  private tail: Promise<void> = Promise.resolve();
+  // Operations that read and then write the vault run one after another, in every window together, so
+  // two checks started at once cannot both read the same attempt count and lose a failure.
+  private readonly locks: Locks;
 
   constructor(deps: SecurityServiceDependencies) {
     this.store = deps.store;
@@ -143,6 +152,7 @@ export class SecurityService {
     this.clock = deps.clock;
     this.random = deps.random;
     this.deviceAuth = deps.deviceAuth;
+    this.locks = deps.locks ?? new WindowLocks();
   }
 
   /** The content key of the last verified PIN (a copy), or null before the first verification. */
@@ -284,14 +294,12 @@ export class SecurityService {
 
   // --- Private steps
 
-  /** Runs `operation` after every earlier one has settled; a failure does not block later ones. */
+  /**
+   * Runs `operation` holding the vault lock, after every earlier one in any window has settled; a
+   * failure does not block later ones. Operations never nest: the lock is not re-entrant.
+   */
   private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.locks.run(VAULT_LOCK, operation);
   }
 
   private async _verifyPin(pin: string): Promise<PinVerificationResult> {
@@ -402,7 +410,9 @@ export class SecurityService {
   }
 
   private async _deriveAndCacheEncryptionKey(pin: string): Promise<void> {
-    let salt = await this.store.read(KEY_ENCRYPTION_SALT);
+    // Reached only with a verified PIN. A salt that can no longer be unsealed has lost what was sealed
+    // under its key already; a new one lets the user in instead of refusing the right PIN for good.
+    let salt = await this._readOrNullIfUnreadable(KEY_ENCRYPTION_SALT);
     if (salt === null) {
       salt = this._generateSalt();
       await this.store.write(KEY_ENCRYPTION_SALT, salt);
@@ -428,18 +438,39 @@ export class SecurityService {
     return PIN_PATTERN.test(pin);
   }
 
-  private async _ensureSecuritySalt(): Promise<string> {
-    const existing = await this.store.read(KEY_SECURITY_SALT);
+  /**
+   * The stored value of `key`, or null when it is absent or damaged (a debug line says which). Only for
+   * values that are made afresh when missing.
+   */
+  private async _readOrNullIfUnreadable(key: string): Promise<string | null> {
+    try {
+      return await this.store.read(key);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      debugLog(`Vault value ${key} is unreadable and is made afresh: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The security salt, made when missing; `replaceUnreadable` makes a damaged one afresh too. */
+  private async _ensureSecuritySalt(replaceUnreadable = false): Promise<string> {
+    const existing = replaceUnreadable
+      ? await this._readOrNullIfUnreadable(KEY_SECURITY_SALT)
+      : await this.store.read(KEY_SECURITY_SALT);
     if (existing !== null) return existing;
     const salt = this._generateSalt();
     await this.store.write(KEY_SECURITY_SALT, salt);
     return salt;
   }
 
-  /** Deletes the stored hash, then writes the hash of `newPin` under the (ensured) security salt. */
+  /**
+   * Deletes the stored hash, then writes the hash of `newPin` under the (ensured) security salt. Its
+   * callers have verified the user, so a damaged salt, which nothing can be checked against any more,
+   * is made afresh.
+   */
   private async _replacePinHash(newPin: string): Promise<void> {
     await this.store.delete(KEY_PIN_HASH);
-    const salt = await this._ensureSecuritySalt();
+    const salt = await this._ensureSecuritySalt(true);
     await this.store.write(KEY_PIN_HASH, await this._hashPin(newPin, salt));
   }
 }

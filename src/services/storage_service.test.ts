@@ -28,6 +28,7 @@ import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
 import type { TaskName } from '../platform/worker/tasks.ts';
+import { damageSecureValue } from '../test_support/stores.ts';
 import { EncryptionService, type ContentKeySource } from './encryption_service.ts';
 import { ObjectBoxService, type ObjectBoxEnvironment } from './objectbox_service.ts';
 import { StorageService } from './storage_service.ts';
@@ -81,7 +82,8 @@ async function setup(options: SetupOptions = {}) {
   const key = new KeyHolder(options.key === undefined ? KEY : options.key);
   const storageKey = options.storageKey === undefined ? key : new KeyHolder(options.storageKey);
   const encryption = new EncryptionService(key, webRandom);
-  const secureStore = createIndexedDbSecureStore({ idbFactory: new IDBFactory() });
+  const secureIdb = new IDBFactory();
+  const secureStore = createIndexedDbSecureStore({ idbFactory: secureIdb });
   const { worker, calls: workerCalls } = recordingWorker();
   const service = await StorageService.create(store, {
     secureStore,
@@ -99,6 +101,7 @@ async function setup(options: SetupOptions = {}) {
     key,
     encryption,
     secureStore,
+    secureIdb,
     workerCalls,
     journalBox: store.box(journalEntryCodec),
     rankingBox: store.box(rankingCategoryCodec),
@@ -653,6 +656,28 @@ describe('drafts', () => {
 
     await service.saveDraft('new', 'text');
     expect(await secureStore.read('_draft_keys_')).toBe('["new"]');
+  });
+
+  const storedDraftIds = (text: string | null) => (JSON.parse(text ?? '') as string[]).sort();
+
+  it('rebuilds a draft list that cannot be unsealed from the stored drafts, and the next save rewrites it', async () => {
+    const { service, secureStore, secureIdb } = await setup();
+    await service.saveDraft('a', 'text a');
+    await service.saveDraft('b', 'text b');
+    await damageSecureValue(secureIdb, '_draft_keys_');
+    const lines = captureDebugLines();
+
+    expect((await service.getAllDraftIds()).sort()).toEqual(['a', 'b']);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Draft keys unreadable: FormatError: .* \(rebuilt from 2 stored drafts\)$/),
+    ]);
+    await service.saveDraft('c', 'text c');
+    expect(storedDraftIds(await secureStore.read('_draft_keys_'))).toEqual(['a', 'b', 'c']);
+    // Saving a draft already listed writes the rebuilt list too.
+    await damageSecureValue(secureIdb, '_draft_keys_');
+    await service.saveDraft('a', 'text a again');
+    expect(storedDraftIds(await secureStore.read('_draft_keys_'))).toEqual(['a', 'b', 'c']);
+    expect(await service.getDraft('b')).toBe('text b');
   });
 
   it('gives [] for an absent or empty list without logging', async () => {

@@ -2,7 +2,7 @@
 // (object database) and the editor's drafts (secure store, encrypted).
 import { DateTime } from '../models/date_time.ts';
 import { readDraftRecord } from '../models/draft_record.ts';
-import { errorText } from '../models/errors.ts';
+import { errorText, FormatError } from '../models/errors.ts';
 import {
   journalEntryCodec,
   ObjectBoxJournalEntry,
@@ -248,19 +248,43 @@ export class StorageService {
   }
 
   async getAllDraftIds(): Promise<string[]> {
-    const stored = await this.deps.secureStore.read(DRAFT_KEYS);
-    if (stored === null || stored === '') return [];
+    return (await this.readDraftIds()).ids;
+  }
+
+  /**
+   * The draft id list; `rebuilt` when the stored one could not be read and was rebuilt from the draft
+   * keys the store lists (or started empty where it lists none), so the next change writes it anew.
+   */
+  private async readDraftIds(): Promise<{ ids: string[]; rebuilt: boolean }> {
+    let stored: string | null;
+    try {
+      stored = await this.deps.secureStore.read(DRAFT_KEYS);
+    } catch (error) {
+      // A value that cannot be unsealed stays so: without a rebuild, no draft could be saved again.
+      if (!(error instanceof FormatError)) throw error;
+      return this.rebuildDraftIds(`Draft keys unreadable: ${errorText(error)}`);
+    }
+    if (stored === null || stored === '') return { ids: [], rebuilt: false };
     try {
       const value: unknown = JSON.parse(stored);
       if (!Array.isArray(value)) throw new TypeError('the draft keys are not a JSON array');
-      return value.map((id: unknown) => {
+      const ids = value.map((id: unknown) => {
         if (typeof id !== 'string') throw new TypeError('a draft key is not text');
         return id;
       });
+      return { ids, rebuilt: false };
     } catch (error) {
-      debugLog(`Failed to parse draft keys: ${errorText(error)}`);
-      return [];
+      return this.rebuildDraftIds(`Failed to parse draft keys: ${errorText(error)}`);
     }
+  }
+
+  private async rebuildDraftIds(problem: string): Promise<{ ids: string[]; rebuilt: boolean }> {
+    const keys = (await this.deps.secureStore.keys?.()) ?? [];
+    const ids = keys
+      .filter((key) => key.startsWith(DRAFT_PREFIX))
+      .map((key) => key.slice(DRAFT_PREFIX.length));
+    debugLog(`${problem} (rebuilt from ${String(ids.length)} stored drafts)`);
+    return { ids, rebuilt: true };
   }
 
   // --- Rankings
@@ -470,7 +494,8 @@ export class StorageService {
   /** Applies `change` to the draft id list; null means "leave it as it is". */
   private updateDraftKeys(change: (ids: string[]) => string[] | null): Promise<void> {
     const run = this.draftKeysTail.then(async () => {
-      const next = change(await this.getAllDraftIds());
+      const { ids, rebuilt } = await this.readDraftIds();
+      const next = change(ids) ?? (rebuilt ? ids : null);
       if (next) await this.deps.secureStore.write(DRAFT_KEYS, JSON.stringify(next));
     });
     this.draftKeysTail = run.catch(() => undefined);

@@ -34,3 +34,32 @@ export async function freshStorage(keySource: ContentKeySource): Promise<Storage
   });
   return storage;
 }
+
+/** Flips a byte of the sealed value under `key` in the secure store's database, as damage would. */
+export function damageSecureValue(
+  idbFactory: IDBFactory,
+  key: string,
+  name = 'velmora-secure-store',
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = idbFactory.open(name);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('values', 'readwrite');
+      const values = tx.objectStore('values');
+      const get = values.get(key);
+      get.onsuccess = () => {
+        const sealed = get.result as { iv: Uint8Array; data: Uint8Array };
+        const data = sealed.data.slice();
+        data[0] = (data[0] ?? 0) ^ 0xff;
+        values.put({ iv: sealed.iv, data }, key);
+      };
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => {
+        reject(tx.error ?? new Error('damage failed'));
+      };
+    };
+  });
+}

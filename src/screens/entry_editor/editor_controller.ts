@@ -304,9 +304,6 @@ export class EntryEditorController {
     try {
       const entry = buildJournalEntry(entryId, this.date, this.values());
       await this.callbacks.onSave(entry);
-      const storage = await this.storage();
-      await storage.deleteDraft(entryId);
-      this.cancelTimer();
     } catch (error) {
       debugLog(`Save failed: ${errorText(error)}`);
       if (this.shown) {
@@ -314,6 +311,15 @@ export class EntryEditorController {
         showMessage('Failed to save entry. Please try again.', { tone: 'error' });
       }
       return;
+    }
+    this.cancelTimer();
+    // The entry is stored: a draft left behind is offered again at worst, so its removal failing is
+    // no failure of the save.
+    try {
+      const storage = await this.storage();
+      await storage.deleteDraft(entryId);
+    } catch (error) {
+      debugLog(`Draft clean-up after save failed: ${errorText(error)}`);
     }
     if (this.shown) this.update({ isSaving: false });
   }
