@@ -23,7 +23,6 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
 import { LockScreen } from './screens/lock_screen.tsx';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
-import { SecurityService } from './services/security_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
 import { MessageBarHost } from './widgets/message_bar.tsx';
 import { confirm } from './widgets/dialogs.tsx';
@@ -52,7 +51,7 @@ export function ErrorScreen({ message, onRetry }: { message: string; onRetry: ()
 // --- Root orchestrator
 
 export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOutcome | null }) {
-  const { registry } = useAppServices();
+  const { registry, database } = useAppServices();
   const layers = useLayers();
   const [isLoading, setLoading] = useState(true);
   const [isUnlocked, setUnlocked] = useState(false);
@@ -121,7 +120,7 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
         });
         if (cancelled) return;
         if (ok) {
-          await ObjectBoxService.reinitializeAfterConsent();
+          await database.reinitializeAfterConsent();
           await checkSecurity();
         } else if (!closeApp()) {
           setClosed(true);
@@ -132,7 +131,7 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
       cancelled = true;
       cancelAnimationFrame(frame);
     };
-  }, [backupPath, checkSecurity, layers]);
+  }, [backupPath, checkSecurity, layers, database]);
 
   if (closed) return <main className="closed-screen" aria-label="Velmora is closed" />;
   if (isLoading) return <main className="loading-screen" aria-busy="true" />;
@@ -219,11 +218,12 @@ export async function main(): Promise<void> {
     },
   );
 
+  const services = webAppServices();
   let initOutcome: ObjectBoxInitOutcome | null = null;
   let initError: string | null = null;
   try {
     initOutcome = await ObjectBoxService.init();
-    await SecurityService.instance.initialize();
+    await services.security.initialize();
   } catch (error) {
     debugLog(`Critical init failed: ${errorText(error)}\n${errorStack(error)}`);
     initError = error instanceof Error ? error.message : String(error);
@@ -238,7 +238,7 @@ export async function main(): Promise<void> {
       <VelmoraApp
         initOutcome={initOutcome}
         initError={initError}
-        services={webAppServices()}
+        services={services}
         onRetry={() => void main()}
       />
     </StrictMode>,

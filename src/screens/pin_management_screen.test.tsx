@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecurityQuestions } from '../config/security_questions.ts';
 import { UserSettings } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import { MemoryHistoryLayer } from '../platform/history.ts';
@@ -140,7 +140,8 @@ async function setup({
       <Opener />
       <MessageBarHost />
     </>,
-    { services: { security, deviceAuth, registry }, backStack },
+    // The vault's clock is the test's; the layers close in real time.
+    { services: { security, deviceAuth, registry, clock: systemClock }, backStack },
   );
   fireEvent.click(screen.getByRole('button', { name: 'Open security' }));
   if (!gate) await screen.findByRole('heading', { name: 'PIN & Security' });

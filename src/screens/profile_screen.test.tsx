@@ -151,6 +151,7 @@ async function setup(options: SetupOptions = {}) {
   storage.settings = options.settings ?? new UserSettings();
   storage.entries = options.entries ?? [];
   const clock = new ManualClock(DateTime.local(2024, 3, 5, 12).epochMs);
+  screenClock = clock;
   const deviceAuth = new FakeDeviceAuth();
   const deviceInfo = new FakeDeviceInfo();
   if (options.details) deviceInfo.detailsAnswer = options.details;
@@ -209,6 +210,17 @@ async function setup(options: SetupOptions = {}) {
       });
     },
   };
+}
+
+let screenClock: ManualClock;
+
+/** Moves the screen's clock past a closing layer's animation, then lets the work it started run. */
+async function afterClosing() {
+  await settle();
+  act(() => {
+    screenClock.advance(300);
+  });
+  await settle();
 }
 
 /** Lets real asynchronous work (PBKDF2, promises) run; the screen's clock does not move. */
@@ -372,7 +384,7 @@ describe('the security switch', () => {
       await storage.saveSettings(storage.settings.copyWith({ securityEnabled: true }));
     };
     fireEvent.click(screen.getByRole('button', { name: 'Finish wizard' }));
-    await settle(350);
+    await afterClosing();
     expect(screen.queryByRole('button', { name: 'Finish wizard' })).toBeNull();
     expect(securitySwitch().getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('PASSKEY ACTIVE')).toBeTruthy();
@@ -411,7 +423,7 @@ describe('the security switch', () => {
     let dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
     await typePin(dialog, '1111', 'VERIFY');
     fireEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
-    await settle(350);
+    await afterClosing();
     expect(screen.queryByRole('dialog', { name: 'Verify PIN' })).toBeNull();
     expect(securitySwitch().getAttribute('aria-checked')).toBe('true');
     expect(storage.saveSettings).not.toHaveBeenCalled();
@@ -486,7 +498,7 @@ describe('export', () => {
     act(() => {
       history.back();
     });
-    await settle(350);
+    await afterClosing();
     fireEvent.click(screen.getByRole('button', { name: /Export Unencrypted/ }));
     await settle();
     expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
@@ -502,7 +514,7 @@ describe('export', () => {
     await settle();
     expect(screen.getByRole('progressbar', { name: 'Exporting backup' })).toBeTruthy();
     share.answer('shared');
-    await settle(350);
+    await afterClosing();
     expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
   });
 
@@ -537,7 +549,7 @@ describe('the backups sheet', () => {
     let confirmDialog = screen.getByRole('dialog', { name: 'Delete Backup?' });
     expect(within(confirmDialog).getByText('This action cannot be undone.')).toBeTruthy();
     fireEvent.click(within(confirmDialog).getByRole('button', { name: 'CANCEL' }));
-    await settle(350);
+    await afterClosing();
     expect(within(sheet).getAllByRole('listitem')).toHaveLength(2);
 
     fireEvent.click(
@@ -548,7 +560,7 @@ describe('the backups sheet', () => {
     await settle();
     confirmDialog = screen.getByRole('dialog', { name: 'Delete Backup?' });
     fireEvent.click(within(confirmDialog).getByRole('button', { name: 'DELETE' }));
-    await settle(400);
+    await afterClosing();
     sheet = screen.getByRole('dialog', { name: 'Manage Backups' });
     expect(
       within(sheet)
@@ -562,7 +574,7 @@ describe('the backups sheet', () => {
     fireEvent.click(
       within(screen.getByRole('dialog', { name: 'Delete Backup?' })).getByRole('button', { name: 'DELETE' }),
     );
-    await settle(400);
+    await afterClosing();
     expect(
       within(screen.getByRole('dialog', { name: 'Manage Backups' })).getByText('No backups found'),
     ).toBeTruthy();
@@ -578,7 +590,7 @@ describe('the PIN & Security row', () => {
     act(() => {
       history.back();
     });
-    await settle(350);
+    await afterClosing();
     expect(screen.queryByRole('region', { name: 'PIN & Security' })).toBeNull();
   });
 });

@@ -11,7 +11,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { historyLayer, type HistoryLayer } from '../platform/history.ts';
+import { useAppServices } from '../app_services.tsx';
+import type { HistoryLayer } from '../platform/history.ts';
 import './navigation.css';
 
 export type LayerKind = 'page' | 'sheet' | 'dialog';
@@ -63,14 +64,18 @@ export function useLayers(): LayerNavigator {
   return layers;
 }
 
-/** Hosts the layers above `children`; one at the root of the app. */
+/** Hosts the layers above `children`; one at the root of the app, over the services' back stack. */
 export function NavigationHost({
   children,
-  backStack = historyLayer,
+  backStack: givenBackStack,
 }: {
   children: ReactNode;
+  /** The history the layers live in; the services' own unless a test gives its own. */
   backStack?: HistoryLayer;
 }) {
+  const services = useAppServices();
+  const backStack = givenBackStack ?? services.backStack;
+  const { clock } = services;
   const [layers, setLayers] = useState<readonly Layer[]>([]);
   const layersRef = useRef<readonly Layer[]>([]);
   const nextId = useRef(1);
@@ -88,11 +93,11 @@ export function NavigationHost({
       if (closed.length === 0) return;
       for (const layer of closed) layer.resolve(layer.id === topResultOnly ? result : undefined);
       update(current.map((layer) => (ids.has(layer.id) ? { ...layer, closing: true } : layer)));
-      setTimeout(() => {
+      clock.setTimeout(() => {
         update(layersRef.current.filter((layer) => !ids.has(layer.id)));
       }, CLOSE_ANIMATION_MS);
     },
-    [update],
+    [update, clock],
   );
 
   useEffect(
