@@ -9,7 +9,9 @@ import type { EntryType, JournalEntry } from '../models/types.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { RandomSource } from '../platform/random.ts';
 import { storageServiceProvider } from '../providers.ts';
+import { noticeDraftsNeedPin } from '../widgets/content_key_prompt.tsx';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
+import { useLayers } from '../widgets/navigation.tsx';
 import { EntryEditorController } from './entry_editor/editor_controller.ts';
 import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
 import { ImageSection } from './entry_editor/image_section.tsx';
@@ -55,7 +57,8 @@ export function EntryEditor({
   clock: givenClock,
 }: EntryEditorProps) {
   const services = useAppServices();
-  const { registry } = services;
+  const { registry, security } = services;
+  const layers = useLayers();
   const random = givenRandom ?? services.random;
   const clock = givenClock ?? services.clock;
   const [controller] = useState(
@@ -69,6 +72,11 @@ export function EntryEditor({
         storage: () => registry.read(storageServiceProvider),
         clock,
         random,
+        // Without a key in this run (a biometric unlock that brought none) the PIN gives one; the
+        // draft waiting is then written at once.
+        onDraftSaveFailed: (_error, retry) => {
+          noticeDraftsNeedPin(layers, security, retry);
+        },
       }),
   );
   useLayoutEffect(() => {

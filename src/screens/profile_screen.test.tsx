@@ -518,13 +518,34 @@ describe('export', () => {
     expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
   });
 
-  it('shows the failure message of an encrypted export without a verified PIN', async () => {
-    captureDebug();
-    await setup();
+  it('asks for the PIN before an encrypted export in a run without a key; CANCEL exports nothing', async () => {
+    const { share, documents, security } = await setup();
     fireEvent.click(screen.getByRole('button', { name: /Export Backup/ }));
+    await settle();
+    let dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
+    expect(within(dialog).getByText('Enter your PIN to encrypt this backup')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+    await afterClosing();
+    expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
+    expect(screen.queryByText(/^Export failed/)).toBeNull();
+    expect(await documents.list('/backups')).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: /Export Backup/ }));
+    await settle();
+    dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
+    await typePin(dialog, '1111', 'VERIFY');
+    expect(within(dialog).getByRole('alert').textContent).toBe('Incorrect PIN. 4 attempts remaining.');
+    await typePin(dialog, PIN, 'VERIFY');
     await waitFor(() => {
-      expect(screen.getByText(/^Export failed: StateError: /)).toBeTruthy();
+      expect(security.getCachedContentKey()).not.toBeNull();
     });
+    await afterClosing();
+    share.answer('shared');
+    await waitFor(() => {
+      expect(screen.getByText('Backup exported successfully')).toBeTruthy();
+    });
+    const files = await documents.list('/backups');
+    expect(files.map((file) => file.name)).toEqual([expect.stringMatching(/\.encrypted$/)]);
   });
 });
 

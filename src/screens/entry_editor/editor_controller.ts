@@ -65,6 +65,11 @@ export interface EditorCallbacks {
 }
 
 export interface EditorControllerOptions extends EditorCallbacks {
+  /**
+   * Told when a draft write failed, so the screen can say why when the cause is a missing key;
+   * `retry` writes the draft again.
+   */
+  onDraftSaveFailed?: (error: unknown, retry: () => void) => void;
   date: DateTime;
   initialType: EntryType;
   entry?: JournalEntry | null;
@@ -104,6 +109,7 @@ export class EntryEditorController {
   private readonly storage: () => Promise<DraftStorage>;
   private readonly clock: Clock;
   private callbacks: EditorCallbacks;
+  private readonly onDraftSaveFailed: EditorControllerOptions['onDraftSaveFailed'];
 
   readonly _headlineCtrl: TextController;
   readonly _contentCtrl: TextController;
@@ -125,6 +131,7 @@ export class EntryEditorController {
     this.storage = options.storage;
     this.clock = options.clock;
     this.callbacks = { onSave: options.onSave, onCancel: options.onCancel };
+    this.onDraftSaveFailed = options.onDraftSaveFailed;
     this._entryId = entry ? entry.id : options.random.uuid();
     this._headlineCtrl = new TextController(entry?.headline ?? '');
     this._contentCtrl = new TextController(entry?.content ?? '');
@@ -250,6 +257,7 @@ export class EntryEditorController {
       } catch (error) {
         debugLog(`Auto-save failed: ${errorText(error)}`);
         if (this.shown) this.update({ isSaving: false });
+        this.onDraftSaveFailed?.(error, () => void this.draftSave());
       }
     })();
     this.inFlightDraftSave = run;
