@@ -6,7 +6,9 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { useAppServices } from '../app_services.tsx';
 import type { DateTime } from '../models/date_time.ts';
 import type { EntryType, JournalEntry } from '../models/types.ts';
+import { errorText } from '../models/errors.ts';
 import type { Clock } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_console.ts';
 import type { RandomSource } from '../platform/random.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { noticeDraftsNeedPin } from '../widgets/content_key_prompt.tsx';
@@ -75,7 +77,9 @@ export function EntryEditor({
         // Without a key in this run (a biometric unlock that brought none) the PIN gives one; the
         // draft waiting is then written at once.
         onDraftSaveFailed: (_error, retry) => {
-          noticeDraftsNeedPin(layers, security, retry);
+          noticeDraftsNeedPin(layers, security, retry).catch((error: unknown) => {
+            debugLog(`Draft notice failed: ${errorText(error)}`);
+          });
         },
       }),
   );

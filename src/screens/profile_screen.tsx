@@ -199,13 +199,16 @@ export function ProfileScreen() {
     exporting.current = true;
     // An encrypted backup needs the content key; a run unlocked without one asks for the PIN first.
     if (encrypt && security.getCachedContentKey() === null) {
-      let verified = false;
+      let proceed = false;
       try {
-        verified = await askPinForContentKey(layers, security, 'Enter your PIN to encrypt this backup');
+        proceed =
+          !(await security.isPinSet()) ||
+          (await askPinForContentKey(layers, security, 'Enter your PIN to encrypt this backup'));
       } finally {
-        if (!verified) exporting.current = false;
+        if (!proceed) exporting.current = false;
       }
-      if (!verified) return;
+      // Without a PIN the export runs and reports why it cannot encrypt.
+      if (!proceed) return;
     }
     const task = (async () => {
       try {

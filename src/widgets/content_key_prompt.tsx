@@ -5,7 +5,7 @@ import { showMessage } from './message_bar.tsx';
 import type { LayerNavigator } from './navigation.tsx';
 import { openPinDialog } from './pin_dialog.tsx';
 
-type KeyVault = Pick<SecurityService, 'verifyPin' | 'getCachedContentKey'>;
+type KeyVault = Pick<SecurityService, 'verifyPin' | 'getCachedContentKey' | 'isPinSet'>;
 
 /** Opens the PIN dialog with `message`; true once a PIN was verified (and the key is cached). */
 export function askPinForContentKey(
@@ -29,12 +29,18 @@ export function askPinForContentKey(
 const draftNoticesShown = new WeakSet<KeyVault>();
 
 /**
- * The message bar "Drafts need your PIN", once per run, unless a key is cached by now. Its action opens
+ * The message bar "Drafts need your PIN", once per run, where a PIN exists and no key is cached. Its action opens
  * the PIN dialog; `onKey` runs once a PIN was verified, to write the waiting draft.
  */
-export function noticeDraftsNeedPin(layers: LayerNavigator, security: KeyVault, onKey: () => void): void {
+export async function noticeDraftsNeedPin(
+  layers: LayerNavigator,
+  security: KeyVault,
+  onKey: () => void,
+): Promise<void> {
   if (security.getCachedContentKey() !== null || draftNoticesShown.has(security)) return;
   draftNoticesShown.add(security);
+  // Without a PIN there is nothing to ask for.
+  if (!(await security.isPinSet())) return;
   showMessage('Drafts need your PIN', {
     tone: 'notice',
     durationMs: 8000,
