@@ -272,8 +272,9 @@ describe('the biometric switch', () => {
     expect(deviceAuth.forgotten).toBe(0);
   });
 
-  it('switching off asks nothing, saves the setting and forgets the credential', async () => {
-    const { deviceAuth, storage } = await setup({ settings: { biometricsEnabled: true } });
+  it('switching off asks nothing, saves the setting, forgets the credential and deletes the wrapped key', async () => {
+    const { deviceAuth, storage, store } = await setup({ settings: { biometricsEnabled: true } });
+    await store.write('biometric_wrapped_key', '{"version":1}');
     expect(biometricSwitch()?.getAttribute('aria-checked')).toBe('true');
 
     fireEvent.click(screen.getByRole('switch', { name: 'Biometric Unlock' }));
@@ -284,6 +285,7 @@ describe('the biometric switch', () => {
     expect(deviceAuth.registerReasons).toEqual([]);
     expect(storage.saved.map((s) => s.biometricsEnabled)).toEqual([false]);
     expect(storage.getSettings().username).toBe('Ada');
+    expect(await store.read('biometric_wrapped_key')).toBeNull();
   });
 
   it.each([
