@@ -147,6 +147,12 @@ function parseWrappedKey(text: string): BiometricWrappedKey | null {
   for (const field of ['credentialId', 'salt', 'nonce', 'wrapped']) {
     if (typeof record[field] !== 'string') return null;
   }
+  // The salt is needed before the prompt: one that does not decode makes the record unreadable.
+  try {
+    base64Decode(record.salt as string);
+  } catch {
+    return null;
+  }
   return record as unknown as BiometricWrappedKey;
 }
 
@@ -345,21 +351,22 @@ export class SecurityService {
    * and a content key is cached, stores the content key wrapped under it. True when the user was
    * verified, whether or not a key could be wrapped; throws when the service cannot run.
    */
-  enrolBiometricKey(reason: string): Promise<boolean> {
-    return this._exclusive(async () => {
-      const salt = this.random.bytes(PRF_SALT_LENGTH);
-      if (!this.deviceAuth.registerCredentialWithPrf) {
-        const verified = await this.deviceAuth.registerCredential(reason);
-        if (verified) await this._forgetBiometricKey();
-        return verified;
-      }
-      const answer = await this.deviceAuth.registerCredentialWithPrf(reason, salt);
-      if (!answer.verified) return false;
+  // The prompts run outside the vault's queue, so a PIN typed meanwhile is not held up behind one.
+  async enrolBiometricKey(reason: string): Promise<boolean> {
+    const salt = this.random.bytes(PRF_SALT_LENGTH);
+    if (!this.deviceAuth.registerCredentialWithPrf) {
+      const verified = await this.deviceAuth.registerCredential(reason);
+      if (verified) await this.deleteBiometricKey();
+      return verified;
+    }
+    const answer = await this.deviceAuth.registerCredentialWithPrf(reason, salt);
+    if (!answer.verified) return false;
+    await this._exclusive(async () => {
       // The old record belongs to the credential just replaced.
       await this._forgetBiometricKey();
       await this._keepWrapping(answer.prfOutput, answer.credentialId, salt);
-      return true;
     });
+    return true;
   }
 
   /**
@@ -367,21 +374,23 @@ export class SecurityService {
    * key exactly as a PIN check does when the stored wrapped key opens. A key that cannot be had is no
    * failure of the unlock: the answer is the user's verification alone.
    */
-  unlockWithBiometrics(reason: string): Promise<boolean> {
-    return this._exclusive(async () => {
-      if (!this.deviceAuth.authenticateWithPrf) return this.deviceAuth.authenticate(reason);
-      const stored = await this.store.read(KEY_BIOMETRIC_WRAPPED_KEY);
-      const record = stored === null ? null : parseWrappedKey(stored);
-      if (stored !== null && record === null) {
-        debugLog('Biometric key record unreadable; deleted');
-        await this.store.delete(KEY_BIOMETRIC_WRAPPED_KEY);
-      }
-      // Without a record a fresh salt is asked for, so a key cached later in this run can be wrapped.
-      const salt = record ? base64Decode(record.salt) : this.random.bytes(PRF_SALT_LENGTH);
-      const answer = await this.deviceAuth.authenticateWithPrf(reason, salt);
-      if (!answer.verified) return false;
+  async unlockWithBiometrics(reason: string): Promise<boolean> {
+    if (!this.deviceAuth.authenticateWithPrf) return this.deviceAuth.authenticate(reason);
+    const stored = await this.store.read(KEY_BIOMETRIC_WRAPPED_KEY);
+    const record = stored === null ? null : parseWrappedKey(stored);
+    // Without a record a fresh salt is asked for, so a key cached later in this run can be wrapped.
+    const salt = record ? base64Decode(record.salt) : this.random.bytes(PRF_SALT_LENGTH);
+    const answer = await this.deviceAuth.authenticateWithPrf(reason, salt);
+    if (!answer.verified) return false;
+    await this._exclusive(async () => {
+      // A record replaced or removed while the prompt was up is not this answer's to judge.
+      if ((await this.store.read(KEY_BIOMETRIC_WRAPPED_KEY)) !== stored) return;
       try {
-        if (record && record.credentialId !== answer.credentialId) {
+        if (stored !== null && record === null) {
+          debugLog('Biometric key record unreadable; deleted');
+          await this.store.delete(KEY_BIOMETRIC_WRAPPED_KEY);
+          await this._keepWrapping(answer.prfOutput, answer.credentialId, salt);
+        } else if (record && record.credentialId !== answer.credentialId) {
           debugLog('Biometric key belongs to another credential; deleted');
           await this.store.delete(KEY_BIOMETRIC_WRAPPED_KEY);
           await this._keepWrapping(answer.prfOutput, answer.credentialId, salt);
@@ -396,8 +405,8 @@ export class SecurityService {
         this.biometricWrapping = null;
         await this.store.delete(KEY_BIOMETRIC_WRAPPED_KEY);
       }
-      return true;
     });
+    return true;
   }
 
   /** Deletes the wrapped key and forgets the wrapping key of this run (biometric login switched off). */

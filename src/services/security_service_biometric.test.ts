@@ -211,6 +211,13 @@ describe('a wrapped key that cannot be used', () => {
       },
     ],
     [
+      'a salt that is not Base64',
+      async (_auth: FakePrfAuthenticator, store: SecureStore) => {
+        const record = JSON.parse((await store.read(RECORD_KEY)) ?? '') as object;
+        await store.write(RECORD_KEY, JSON.stringify({ ...record, salt: '%%%' }));
+      },
+    ],
+    [
       'a record that is not JSON',
       (_auth: FakePrfAuthenticator, store: SecureStore) => store.write(RECORD_KEY, '{not json'),
     ],
