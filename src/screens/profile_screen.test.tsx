@@ -399,7 +399,10 @@ describe('the security switch', () => {
     expect(within(dialog).queryByRole('alert')).toBeNull();
 
     await typePin(dialog, '1111', 'VERIFY');
-    expect(within(dialog).getByRole('alert').textContent).toBe('Incorrect PIN. 4 attempts remaining.');
+    // Two derivations run in real time; a busy machine may need longer than the settle.
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      'Incorrect PIN. 4 attempts remaining.',
+    );
     expect(within(dialog).getByLabelText<HTMLInputElement>('PIN').value).toBe('1111');
     expect(storage.saveSettings).not.toHaveBeenCalled();
 
