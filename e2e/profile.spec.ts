@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { webcrypto } from 'node:crypto';
 import { completeSetupWizard, expectMainShell } from './pages/app.ts';
@@ -167,7 +168,7 @@ test.describe('backups', () => {
     await expect(sheet.getByRole('listitem')).toHaveCount(1);
   });
 
-  test('an encrypted export needs a PIN verified in this run; after one it decrypts to the document', async ({
+  test('an encrypted export asks for the PIN in a run without a key; after it the file decrypts to the document', async ({
     page,
   }) => {
     await page.goto('/');
@@ -175,20 +176,22 @@ test.describe('backups', () => {
     await openSystemTab(page);
     await setUpSecurityFromSwitch(page);
 
-    // The wizard stores the PIN but does not verify it, so no content key exists yet.
+    // The wizard stores the PIN but does not verify it, so no content key exists yet: the PIN is asked for.
     await page.getByRole('button', { name: /Export Backup/ }).click();
-    await expect(page.getByText(/^Export failed: /)).toBeVisible();
+    const verify = page.getByRole('dialog', { name: 'Verify PIN' });
+    await expect(verify.getByText('Enter your PIN to encrypt this backup')).toBeVisible();
+    await closeAndWait(verify, () => verify.getByRole('button', { name: 'CANCEL' }).click());
+    await expect(page.getByText(/^Export failed: /)).toBeHidden();
     const sheet = await openBackupsSheet(page);
     await expect(sheet.getByText('No backups found')).toBeVisible();
     await closeAndWait(sheet, () => sheet.getByRole('button', { name: 'Close' }).click());
 
-    // Disabling security verifies the PIN, which derives the content key.
-    await securitySwitch(page).click();
-    const verify = page.getByRole('dialog', { name: 'Verify PIN' });
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: /Export Backup/ }).click();
     await submitPin(verify, PIN, 'VERIFY');
-    await expect(page.getByText('Security disabled')).toBeVisible();
-
-    const { name, text } = await exportByDownload(page, 'Export Backup');
+    const download = await downloaded;
+    const name = download.suggestedFilename();
+    const text = await readFile(await download.path(), 'utf8');
     await expect(page.getByText('Backup exported successfully')).toBeVisible();
     expect(name.endsWith('.encrypted')).toBe(true);
     expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
@@ -200,7 +203,7 @@ test.describe('backups', () => {
       settings: { securityEnabled: boolean };
     };
     expect(document.journal.map((entry) => entry.headline)).toEqual(['Team dinner', 'Harbour at dawn']);
-    expect(document.settings.securityEnabled).toBe(false);
+    expect(document.settings.securityEnabled).toBe(true);
     expect(plain.startsWith('{\n  "version": "1.0",\n  "exportDate": "')).toBe(true);
   });
 });

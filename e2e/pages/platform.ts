@@ -36,8 +36,14 @@ export interface VirtualAuthenticator {
   setUserVerified(verified: boolean): Promise<void>;
 }
 
-/** A platform authenticator with user verification, as a phone's fingerprint reader. */
-export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthenticator> {
+/**
+ * A platform authenticator with user verification, as a phone's fingerprint reader; `hasPrf` gives it
+ * the PRF extension (a secret per credential).
+ */
+export async function addVirtualAuthenticator(
+  page: Page,
+  { hasPrf = false }: { hasPrf?: boolean } = {},
+): Promise<VirtualAuthenticator> {
   const session = await page.context().newCDPSession(page);
   await session.send('WebAuthn.enable');
   const { authenticatorId } = await session.send('WebAuthn.addVirtualAuthenticator', {
@@ -48,6 +54,7 @@ export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthen
       hasUserVerification: true,
       isUserVerified: true,
       automaticPresenceSimulation: true,
+      hasPrf,
     },
   });
   return {

@@ -55,3 +55,18 @@ export async function aesGcmDecrypt(
   if (additionalData) params.additionalData = buffer(additionalData);
   return new Uint8Array(await subtle().decrypt(params, key, buffer(sealed)));
 }
+
+/**
+ * An AES-256-GCM key (not extractable) drawn from `secret` with HKDF-SHA-256 over `salt` and `info`;
+ * used to wrap the content key under a secret the authenticator holds.
+ */
+export async function hkdfAesGcmKey(secret: Uint8Array, salt: Uint8Array, info: Uint8Array): Promise<AesKey> {
+  const base = await subtle().importKey('raw', buffer(secret), 'HKDF', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: buffer(salt), info: buffer(info) },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}

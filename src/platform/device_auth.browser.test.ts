@@ -9,7 +9,7 @@ const REASON = 'Authenticate to access Velmora';
 
 let authenticatorId: string | undefined;
 
-async function addAuthenticator(): Promise<string> {
+async function addAuthenticator({ hasPrf = false }: { hasPrf?: boolean } = {}): Promise<string> {
   const added = await cdp().send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
@@ -18,6 +18,7 @@ async function addAuthenticator(): Promise<string> {
       hasUserVerification: true,
       isUserVerified: true,
       automaticPresenceSimulation: true,
+      hasPrf,
     },
   });
   authenticatorId = added.authenticatorId;
@@ -326,3 +327,49 @@ function hideDocument(): void {
 function showDocument(): void {
   Reflect.deleteProperty(document, 'visibilityState');
 }
+
+describe('PRF output with the verification', () => {
+  const SALT = new Uint8Array(32).fill(7);
+  const OTHER_SALT = new Uint8Array(32).fill(8);
+
+  it('gives 32 bytes per salt, the same for the same salt and credential, from the credential that answered', async () => {
+    await addAuthenticator({ hasPrf: true });
+    const store = new MemorySecureStore();
+    const auth = createWebDeviceAuth(store);
+    if (!auth.registerCredentialWithPrf || !auth.authenticateWithPrf) throw new Error('no PRF calls');
+    const enrolled = await auth.registerCredentialWithPrf(REASON, SALT);
+    expect(enrolled.verified).toBe(true);
+    expect(enrolled.prfOutput).toHaveLength(32);
+    expect(enrolled.credentialId).toBe(await store.read(WEBAUTHN_KEYS.credentialId));
+
+    const again = await auth.authenticateWithPrf(REASON, SALT);
+    expect(again.prfOutput).toEqual(enrolled.prfOutput);
+    const other = await auth.authenticateWithPrf(REASON, OTHER_SALT);
+    expect(other.prfOutput).not.toEqual(enrolled.prfOutput);
+
+    // A new credential has a secret of its own.
+    const replaced = await auth.registerCredentialWithPrf(REASON, SALT);
+    expect(replaced.credentialId).not.toBe(enrolled.credentialId);
+    expect(replaced.prfOutput).not.toEqual(enrolled.prfOutput);
+  });
+
+  it('verifies without PRF output on an authenticator without the extension', async () => {
+    await addAuthenticator({ hasPrf: false });
+    const auth = createWebDeviceAuth(new MemorySecureStore());
+    const answer = await auth.registerCredentialWithPrf?.(REASON, SALT);
+    expect(answer).toMatchObject({ verified: true, prfOutput: null });
+    expect(answer?.credentialId).toEqual(expect.any(String));
+  });
+
+  it('gives nothing when the user is not verified', async () => {
+    const id = await addAuthenticator({ hasPrf: true });
+    const auth = createWebDeviceAuth(new MemorySecureStore());
+    await auth.registerCredentialWithPrf?.(REASON, SALT);
+    await cdp().send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+    expect(await auth.authenticateWithPrf?.(REASON, SALT)).toEqual({
+      verified: false,
+      prfOutput: null,
+      credentialId: null,
+    });
+  });
+});

@@ -36,6 +36,37 @@ export interface DeviceAuth {
    * changes (null when none); returns the unsubscribe. Left out where the prompt shows the reason itself.
    */
   onPromptChange?(listener: PromptListener): () => void;
+  /**
+   * `authenticate`, asking the credential also for its PRF output over `salt`. Left out where the
+   * platform has no such extension.
+   */
+  authenticateWithPrf?(reason: string, salt: Uint8Array): Promise<PrfAuthentication>;
+  /** `registerCredential`, the new credential made with the PRF extension and asked for its output over `salt`. */
+  registerCredentialWithPrf?(reason: string, salt: Uint8Array): Promise<PrfAuthentication>;
+}
+
+const NOT_VERIFIED: PrfAuthentication = { verified: false, prfOutput: null, credentialId: null };
+
+/** The PRF output of an answer, where the authenticator gave one. */
+function prfOutputOf(answer: PublicKeyCredential): Uint8Array | null {
+  const results = answer.getClientExtensionResults() as {
+    prf?: { results?: { first?: BufferSource } };
+  };
+  const first = results.prf?.results?.first;
+  if (!first) return null;
+  return first instanceof ArrayBuffer
+    ? new Uint8Array(first.slice(0))
+    : new Uint8Array(first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength));
+}
+
+/** A verification that also asked the authenticator for its PRF output. */
+export interface PrfAuthentication {
+  /** The user was verified, as `authenticate` answers. */
+  verified: boolean;
+  /** The 32 bytes the credential gave for the salt; null where the authenticator or browser has no PRF. */
+  prfOutput: Uint8Array | null;
+  /** Base64 of the id of the credential that answered; null when nothing answered. */
+  credentialId: string | null;
 }
 
 export interface WebDeviceAuthOptions {
@@ -130,6 +161,8 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
         },
         attestation: 'none',
         timeout,
+        // Asks the authenticator to keep a PRF secret for the credential; one without it ignores this.
+        extensions: { prf: {} },
       },
       signal,
     });
@@ -159,6 +192,7 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
     credentialId: Uint8Array,
     challenge: Uint8Array<ArrayBuffer>,
     signal: AbortSignal,
+    prfSalt?: Uint8Array,
   ): CredentialRequestOptions => ({
     publicKey: {
       rpId: location.hostname,
@@ -166,9 +200,100 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
       allowCredentials: [{ type: 'public-key', id: owned(credentialId) }],
       userVerification: 'required',
       timeout,
+      ...(prfSalt
+        ? {
+            extensions: {
+              prf: { eval: { first: owned(prfSalt) } },
+            },
+          }
+        : {}),
     },
     signal,
   });
+
+  // The request is abandoned when the app leaves the foreground. With `prfSalt`, the answer's PRF
+  // output is handed back too, but only from an answer that verified.
+  const verifyUser = async (reason: string, prfSalt?: Uint8Array): Promise<PrfAuthentication> => {
+    if (!webAuthnPresent() || !('credentials' in navigator)) {
+      throw new DOMException('WebAuthn is not available in this browser', 'NotSupportedError');
+    }
+    const controller = new AbortController();
+    const onVisibilityChange = () => {
+      if (document.visibilityState === 'hidden') controller.abort();
+    };
+    document.addEventListener('visibilitychange', onVisibilityChange);
+    const hidePrompt = showPrompt(reason);
+    try {
+      const credential = (await loadCredential()) ?? (await createCredential(controller.signal));
+      const challenge = randomBytes(32);
+      const answer = await navigator.credentials.get(
+        requestOptions(credential.id, challenge, controller.signal, prfSalt),
+      );
+      if (
+        !(answer instanceof PublicKeyCredential) ||
+        !(answer.response instanceof AuthenticatorAssertionResponse)
+      ) {
+        throw new StateError('The authenticator returned no assertion');
+      }
+      const rawId = new Uint8Array(answer.rawId);
+      const verified = await verifyAssertion(
+        {
+          rawId,
+          clientDataJSON: new Uint8Array(answer.response.clientDataJSON),
+          authenticatorData: new Uint8Array(answer.response.authenticatorData),
+          signature: new Uint8Array(answer.response.signature),
+        },
+        {
+          credentialId: credential.id,
+          publicKey: credential.publicKey,
+          algorithm: credential.algorithm,
+          challenge,
+          rpId: location.hostname,
+          origin: location.origin,
+        },
+      );
+      if (!verified) return NOT_VERIFIED;
+      return {
+        verified: true,
+        prfOutput: prfSalt ? prfOutputOf(answer) : null,
+        credentialId: base64Encode(rawId),
+      };
+    } catch (error) {
+      // Cancel, refusal and time-out all arrive as NotAllowedError.
+      if (isRefusal(error, controller.signal)) return NOT_VERIFIED;
+      throw error;
+    } finally {
+      document.removeEventListener('visibilitychange', onVisibilityChange);
+      hidePrompt();
+    }
+  };
+
+  // A refused creation leaves the stored credential as it was; the new one is kept from its creation
+  // on (made with a verified user), and the check after it proves it signs as an unlock will need.
+  const register = async (reason: string, prfSalt?: Uint8Array): Promise<PrfAuthentication> => {
+    if (!webAuthnPresent() || !('credentials' in navigator)) {
+      throw new DOMException('WebAuthn is not available in this browser', 'NotSupportedError');
+    }
+    const controller = new AbortController();
+    const onVisibilityChange = () => {
+      if (document.visibilityState === 'hidden') controller.abort();
+    };
+    document.addEventListener('visibilitychange', onVisibilityChange);
+    // One reason for both steps, so it does not flicker off between them.
+    const hidePrompt = showPrompt(reason);
+    try {
+      try {
+        await createCredential(controller.signal);
+      } catch (error) {
+        if (isRefusal(error, controller.signal)) return NOT_VERIFIED;
+        throw error;
+      }
+      return await verifyUser(reason, prfSalt);
+    } finally {
+      document.removeEventListener('visibilitychange', onVisibilityChange);
+      hidePrompt();
+    }
+  };
 
   const auth: DeviceAuth = {
     isBiometricReady: platformAuthenticatorAvailable,
@@ -180,86 +305,19 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
     },
 
     async authenticate(reason) {
-      if (!webAuthnPresent() || !('credentials' in navigator)) {
-        throw new DOMException('WebAuthn is not available in this browser', 'NotSupportedError');
-      }
-      // The request is abandoned when the app leaves the foreground.
-      const controller = new AbortController();
-      const onVisibilityChange = () => {
-        if (document.visibilityState === 'hidden') controller.abort();
-      };
-      document.addEventListener('visibilitychange', onVisibilityChange);
-      const hidePrompt = showPrompt(reason);
-      try {
-        const credential = (await loadCredential()) ?? (await createCredential(controller.signal));
-        const challenge = randomBytes(32);
-        const answer = await navigator.credentials.get(
-          requestOptions(credential.id, challenge, controller.signal),
-        );
-        if (
-          !(answer instanceof PublicKeyCredential) ||
-          !(answer.response instanceof AuthenticatorAssertionResponse)
-        ) {
-          throw new StateError('The authenticator returned no assertion');
-        }
-        return await verifyAssertion(
-          {
-            rawId: new Uint8Array(answer.rawId),
-            clientDataJSON: new Uint8Array(answer.response.clientDataJSON),
-            authenticatorData: new Uint8Array(answer.response.authenticatorData),
-            signature: new Uint8Array(answer.response.signature),
-          },
-          {
-            credentialId: credential.id,
-            publicKey: credential.publicKey,
-            algorithm: credential.algorithm,
-            challenge,
-            rpId: location.hostname,
-            origin: location.origin,
-          },
-        );
-      } catch (error) {
-        // Cancel, refusal and time-out all arrive as NotAllowedError.
-        if (isDomError(error, 'NotAllowedError')) return false;
-        if (
-          controller.signal.aborted &&
-          (error === controller.signal.reason || isDomError(error, 'AbortError'))
-        ) {
-          return false;
-        }
-        throw error;
-      } finally {
-        document.removeEventListener('visibilitychange', onVisibilityChange);
-        hidePrompt();
-      }
+      return (await verifyUser(reason)).verified;
+    },
+
+    authenticateWithPrf(reason, salt) {
+      return verifyUser(reason, salt);
     },
 
     async registerCredential(reason) {
-      if (!webAuthnPresent() || !('credentials' in navigator)) {
-        throw new DOMException('WebAuthn is not available in this browser', 'NotSupportedError');
-      }
-      const controller = new AbortController();
-      const onVisibilityChange = () => {
-        if (document.visibilityState === 'hidden') controller.abort();
-      };
-      document.addEventListener('visibilitychange', onVisibilityChange);
-      // One reason for both steps, so it does not flicker off between them.
-      const hidePrompt = showPrompt(reason);
-      try {
-        try {
-          // A refused creation leaves the stored credential as it was.
-          await createCredential(controller.signal);
-        } catch (error) {
-          if (isRefusal(error, controller.signal)) return false;
-          throw error;
-        }
-        // The new credential is kept from here on: it was made with a verified user, and the check
-        // below proves it signs as an unlock will need.
-        return await auth.authenticate(reason);
-      } finally {
-        document.removeEventListener('visibilitychange', onVisibilityChange);
-        hidePrompt();
-      }
+      return (await register(reason)).verified;
+    },
+
+    registerCredentialWithPrf(reason, salt) {
+      return register(reason, salt);
     },
 
     async forgetCredential() {

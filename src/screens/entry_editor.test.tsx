@@ -18,6 +18,11 @@ import {
   type JournalEntryFields,
 } from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
+import { MemorySecureStore } from '../platform/secure_store.ts';
+import { inProcessWorker } from '../platform/worker/background_worker.ts';
+import { webRandom } from '../platform/random.ts';
+import { SecurityService } from '../services/security_service.ts';
+import { FakeDeviceAuth } from '../test_support/fakes.ts';
 import { type RandomSource } from '../platform/random.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import { StorageService } from '../services/storage_service.ts';
@@ -72,6 +77,7 @@ interface OpenOptions {
   initialType?: 'story' | 'event';
   onSave?: (entry: JournalEntry) => Promise<void>;
   storage?: StorageService;
+  security?: SecurityService;
 }
 
 async function openEditor(options: OpenOptions = {}) {
@@ -91,7 +97,16 @@ async function openEditor(options: OpenOptions = {}) {
   const saveDraft = vi.spyOn(storage, 'saveDraft');
   const deleteDraft = vi.spyOn(storage, 'deleteDraft');
   const view = render(
-    <AppServicesProvider services={testAppServices({ registry, clock: systemClock, ...emptyMedia })}>
+    <AppServicesProvider
+      services={testAppServices({
+        registry,
+        ...emptyMedia,
+        // The key holder answers for the vault unless a test brings a real one.
+        security: options.security ?? (keyHolder as unknown as SecurityService),
+        // The layers' closing timers; the editor has its own clock.
+        clock: systemClock,
+      })}
+    >
       {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
       <NavigationHost backStack={new MemoryHistoryLayer()} clock={systemClock}>
         <EntryEditor
@@ -474,6 +489,62 @@ describe('back control', () => {
       expect(first.onCancel).toHaveBeenCalledTimes(1);
     });
     expect(screen.queryByRole('dialog', { name: 'Discard this entry?' })).toBeNull();
+  });
+});
+
+describe('drafts without a content key', () => {
+  async function lockedVault() {
+    const security = new SecurityService({
+      store: new MemorySecureStore(),
+      worker: inProcessWorker,
+      clock: new ManualClock(),
+      random: webRandom,
+      deviceAuth: new FakeDeviceAuth(),
+    });
+    expect(await security.setPin('2468')).toBe(true);
+    return security;
+  }
+
+  it('asks once for the PIN, counts a wrong one, and writes the waiting draft after the right one', async () => {
+    const security = await lockedVault();
+    const storage = await freshStorage(security);
+    const { clock, saveDraft } = await openEditor({ storage, security });
+    type(headline(), 'Morning pages');
+    await advance(clock, 3000);
+    expect(debugLines.some((line) => line.startsWith('Auto-save failed: '))).toBe(true);
+    expect(unsavedMark()).not.toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'ENTER PIN' }));
+    expect(screen.getByText('Drafts need your PIN')).toBeTruthy();
+
+    const dialog = await screen.findByRole('dialog', { name: 'Verify PIN' });
+    fireEvent.change(within(dialog).getByLabelText('PIN'), { target: { value: '1111' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'VERIFY' }));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      'Incorrect PIN. 4 attempts remaining.',
+    );
+    fireEvent.change(within(dialog).getByLabelText('PIN'), { target: { value: '2468' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'VERIFY' }));
+    await waitFor(async () => {
+      expect(await storage.getDraft(NEW_ID)).toContain('Morning pages');
+    });
+    expect(saveDraft).toHaveBeenCalledTimes(2);
+    await waitFor(() => {
+      expect(unsavedMark()).toBeNull();
+    });
+  });
+
+  it('shows the notice only once in a run', async () => {
+    const security = await lockedVault();
+    const storage = await freshStorage(security);
+    const { clock } = await openEditor({ storage, security });
+    type(headline(), 'One');
+    await advance(clock, 3000);
+    expect(screen.getAllByText('Drafts need your PIN')).toHaveLength(1);
+    type(headline(), 'One more');
+    await advance(clock, 3000);
+    expect(debugLines.filter((line) => line.startsWith('Auto-save failed: '))).toHaveLength(2);
+    // The first bar is still up (its 8 seconds run in real time); no second one joined it.
+    expect(screen.getAllByText('Drafts need your PIN')).toHaveLength(1);
   });
 });
 

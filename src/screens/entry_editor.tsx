@@ -6,10 +6,13 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { useAppServices } from '../app_services.tsx';
 import type { DateTime } from '../models/date_time.ts';
 import type { EntryType, JournalEntry } from '../models/types.ts';
+import { errorText } from '../models/errors.ts';
 import type { Clock } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_console.ts';
 import type { RandomSource } from '../platform/random.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { confirm } from '../widgets/dialogs.tsx';
+import { noticeDraftsNeedPin } from '../widgets/content_key_prompt.tsx';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { useDismissGuard, useLayers } from '../widgets/navigation.tsx';
 import { EntryEditorController } from './entry_editor/editor_controller.ts';
@@ -57,10 +60,10 @@ export function EntryEditor({
   clock: givenClock,
 }: EntryEditorProps) {
   const services = useAppServices();
-  const { registry } = services;
+  const { registry, security } = services;
+  const layers = useLayers();
   const random = givenRandom ?? services.random;
   const clock = givenClock ?? services.clock;
-  const layers = useLayers();
   const [controller] = useState(
     () =>
       new EntryEditorController({
@@ -79,6 +82,13 @@ export function EntryEditor({
             cancelLabel: 'KEEP EDITING',
             confirmLabel: 'DISCARD',
           }),
+        // Without a key in this run (a biometric unlock that brought none) the PIN gives one; the
+        // draft waiting is then written at once.
+        onDraftSaveFailed: (_error, retry) => {
+          noticeDraftsNeedPin(layers, security, retry).catch((error: unknown) => {
+            debugLog(`Draft notice failed: ${errorText(error)}`);
+          });
+        },
       }),
   );
   useDismissGuard(useCallback(() => controller.mayDismiss(), [controller]));

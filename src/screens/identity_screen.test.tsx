@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
 import { RankedItem, type RankingCategory } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
@@ -105,7 +105,19 @@ async function seededStorage(): Promise<StorageService> {
   return storage;
 }
 
-async function renderScreen(storage: StorageService, clock = new ManualClock(NOW)) {
+/** Today as the test sets it; timers (the layers' closing) run in real time. */
+function settableClock(start: number) {
+  let current = start;
+  return {
+    ...systemClock,
+    now: () => current,
+    set: (ms: number) => {
+      current = ms;
+    },
+  };
+}
+
+async function renderScreen(storage: StorageService, clock = settableClock(NOW)) {
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, storage);
   const view = renderWithServices(<IdentityScreen />, { services: { registry, clock } });

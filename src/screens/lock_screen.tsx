@@ -72,7 +72,8 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         _showError('Biometric authentication not available');
         return;
       }
-      const authenticated = await deviceAuth.authenticate('Authenticate to access Velmora');
+      // Where the credential keeps the wrapped content key, the same prompt unlocks it too.
+      const authenticated = await security.unlockWithBiometrics('Authenticate to access Velmora');
       if (authenticated && isShown()) {
         haptics.tap('heavy');
         onUnlocked();

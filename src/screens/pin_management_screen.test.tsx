@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecurityQuestions } from '../config/security_questions.ts';
 import { UserSettings } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import { MemoryHistoryLayer } from '../platform/history.ts';
@@ -141,7 +141,8 @@ async function setup({
       <Opener />
       <MessageBarHost />
     </>,
-    { services: { security, deviceAuth, registry }, backStack },
+    // The vault's clock is the test's; the layers close in real time.
+    { services: { security, deviceAuth, registry, clock: systemClock }, backStack },
   );
   fireEvent.click(screen.getByRole('button', { name: 'Open security' }));
   if (!gate) await screen.findByRole('heading', { name: 'PIN & Security' });
@@ -272,8 +273,9 @@ describe('the biometric switch', () => {
     expect(deviceAuth.forgotten).toBe(0);
   });
 
-  it('switching off asks nothing, saves the setting and forgets the credential', async () => {
-    const { deviceAuth, storage } = await setup({ settings: { biometricsEnabled: true } });
+  it('switching off asks nothing, saves the setting, forgets the credential and deletes the wrapped key', async () => {
+    const { deviceAuth, storage, store } = await setup({ settings: { biometricsEnabled: true } });
+    await store.write('biometric_wrapped_key', '{"version":1}');
     expect(biometricSwitch()?.getAttribute('aria-checked')).toBe('true');
 
     fireEvent.click(screen.getByRole('switch', { name: 'Biometric Unlock' }));
@@ -284,6 +286,7 @@ describe('the biometric switch', () => {
     expect(deviceAuth.registerReasons).toEqual([]);
     expect(storage.saved.map((s) => s.biometricsEnabled)).toEqual([false]);
     expect(storage.getSettings().username).toBe('Ada');
+    expect(await store.read('biometric_wrapped_key')).toBeNull();
   });
 
   it.each([

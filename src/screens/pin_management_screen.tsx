@@ -106,7 +106,8 @@ export function PinManagementScreen({ onClose }: { onClose: () => void }) {
         // A new credential each time, so one deleted from the device (or a new phone) is set up afresh.
         let authenticated: boolean;
         try {
-          authenticated = await deviceAuth.registerCredential(ENABLE_BIOMETRICS_REASON);
+          // Made with the PRF extension, so the content key (when cached) is kept wrapped under it.
+          authenticated = await security.enrolBiometricKey(ENABLE_BIOMETRICS_REASON);
         } catch (error) {
           debugLog(`Biometric error: ${errorText(error)}`);
           return;
@@ -130,6 +131,7 @@ export function PinManagementScreen({ onClose }: { onClose: () => void }) {
 
   const _forgetCredential = async () => {
     try {
+      await security.deleteBiometricKey();
       await deviceAuth.forgetCredential();
     } catch (error) {
       // The switch is off either way; an id left behind is replaced when it is switched on again.

@@ -429,9 +429,9 @@ describe('PinSetupScreen: completing', () => {
   });
 
   it.each([
-    { choice: 'ENABLE & FINISH', biometricsEnabled: true },
-    { choice: 'SKIP', biometricsEnabled: false },
-  ])('$choice saves biometricsEnabled $biometricsEnabled without prompting', async (row) => {
+    { choice: 'ENABLE & FINISH', biometricsEnabled: true, enrolments: 1 },
+    { choice: 'SKIP', biometricsEnabled: false, enrolments: 0 },
+  ])('$choice saves biometricsEnabled $biometricsEnabled and enrols $enrolments credential', async (row) => {
     const { security, onComplete, storage, deviceAuth } = await setup({ biometrics: true });
     await reachAnswers('7391');
     typeAnswers(['Rex', 'Paris', 'Blue']);
@@ -444,6 +444,9 @@ describe('PinSetupScreen: completing', () => {
     expect(settings.securityEnabled).toBe(true);
     expect(settings.biometricsEnabled).toBe(row.biometricsEnabled);
     expect(deviceAuth.authenticate).not.toHaveBeenCalled();
+    // Enabling makes the credential right after a PIN check, so the content key is there to wrap.
+    expect(deviceAuth.registerCredential).toHaveBeenCalledTimes(row.enrolments);
+    expect(security.getCachedContentKey() !== null).toBe(row.enrolments === 1);
     expect((await security.verifyPin('7391')).success).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import { SecurityQuestions } from '../config/security_questions.ts';
 import { errorText } from '../models/errors.ts';
+import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { usePinEntry } from '../widgets/pin_entry_controller.ts';
@@ -128,6 +129,17 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     return stored;
   }
 
+  // A PIN check gives the content key, which the new biometric credential then keeps wrapped, so a
+  // fingerprint unlocks the drafts too. Neither failing stops the setup: the PIN still unlocks all.
+  async function _enrolBiometricKey() {
+    try {
+      if (!(await security.verifyPin(pin)).success) return;
+      await security.enrolBiometricKey('Authenticate to enable biometric login');
+    } catch (error) {
+      debugLog(`Biometric error: ${errorText(error)}`);
+    }
+  }
+
   function answersComplete(): boolean {
     return answers.every((answer) => answer.trim() !== '');
   }
@@ -167,6 +179,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
       await storage.saveSettings(
         storage.getSettings().copyWith({ securityEnabled: true, biometricsEnabled: enableBiometrics }),
       );
+      if (enableBiometrics) await _enrolBiometricKey();
     } catch (e) {
       fail(`Setup failed: ${errorText(e)}`);
       return;

@@ -227,6 +227,11 @@ async function setup(options: SetupOptions = {}) {
   };
 }
 
+/** Waits out a closing layer's animation (real time in the harness), then lets the work it started run. */
+async function afterClosing() {
+  await settle(350);
+}
+
 function rowAt(rows: HTMLElement[], index: number): HTMLElement {
   const row = rows[index];
   if (!row) throw new Error(`no row ${String(index)}`);
@@ -377,7 +382,7 @@ describe('the security switch', () => {
       await storage.saveSettings(storage.settings.copyWith({ securityEnabled: true }));
     };
     fireEvent.click(screen.getByRole('button', { name: 'Finish wizard' }));
-    await settle(350);
+    await afterClosing();
     expect(screen.queryByRole('button', { name: 'Finish wizard' })).toBeNull();
     expect(securitySwitch().getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('PASSKEY ACTIVE')).toBeTruthy();
@@ -419,7 +424,7 @@ describe('the security switch', () => {
     let dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
     await typePin(dialog, '1111', 'VERIFY');
     fireEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
-    await settle(350);
+    await afterClosing();
     expect(screen.queryByRole('dialog', { name: 'Verify PIN' })).toBeNull();
     expect(securitySwitch().getAttribute('aria-checked')).toBe('true');
     expect(storage.saveSettings).not.toHaveBeenCalled();
@@ -494,7 +499,7 @@ describe('export', () => {
     act(() => {
       history.back();
     });
-    await settle(350);
+    await afterClosing();
     fireEvent.click(screen.getByRole('button', { name: /Export Unencrypted/ }));
     await settle();
     expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
@@ -510,17 +515,38 @@ describe('export', () => {
     await settle();
     expect(screen.getByRole('progressbar', { name: 'Exporting backup' })).toBeTruthy();
     share.answer('shared');
-    await settle(350);
+    await afterClosing();
     expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
   });
 
-  it('shows the failure message of an encrypted export without a verified PIN', async () => {
-    captureDebugLines();
-    await setup();
+  it('asks for the PIN before an encrypted export in a run without a key; CANCEL exports nothing', async () => {
+    const { share, documents, security } = await setup();
     fireEvent.click(screen.getByRole('button', { name: /Export Backup/ }));
+    await settle();
+    let dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
+    expect(within(dialog).getByText('Enter your PIN to encrypt this backup')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+    await afterClosing();
+    expect(screen.queryByRole('progressbar', { name: 'Exporting backup' })).toBeNull();
+    expect(screen.queryByText(/^Export failed/)).toBeNull();
+    expect(await documents.list('/backups')).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: /Export Backup/ }));
+    await settle();
+    dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
+    await typePin(dialog, '1111', 'VERIFY');
+    expect(within(dialog).getByRole('alert').textContent).toBe('Incorrect PIN. 4 attempts remaining.');
+    await typePin(dialog, PIN, 'VERIFY');
     await waitFor(() => {
-      expect(screen.getByText(/^Export failed: StateError: /)).toBeTruthy();
+      expect(security.getCachedContentKey()).not.toBeNull();
     });
+    await afterClosing();
+    share.answer('shared');
+    await waitFor(() => {
+      expect(screen.getByText('Backup exported successfully')).toBeTruthy();
+    });
+    const files = await documents.list('/backups');
+    expect(files.map((file) => file.name)).toEqual([expect.stringMatching(/\.encrypted$/)]);
   });
 });
 
@@ -545,7 +571,7 @@ describe('the backups sheet', () => {
     let confirmDialog = screen.getByRole('dialog', { name: 'Delete Backup?' });
     expect(within(confirmDialog).getByText('This action cannot be undone.')).toBeTruthy();
     fireEvent.click(within(confirmDialog).getByRole('button', { name: 'CANCEL' }));
-    await settle(350);
+    await afterClosing();
     expect(within(sheet).getAllByRole('listitem')).toHaveLength(2);
 
     fireEvent.click(
@@ -556,7 +582,7 @@ describe('the backups sheet', () => {
     await settle();
     confirmDialog = screen.getByRole('dialog', { name: 'Delete Backup?' });
     fireEvent.click(within(confirmDialog).getByRole('button', { name: 'DELETE' }));
-    await settle(400);
+    await afterClosing();
     sheet = screen.getByRole('dialog', { name: 'Manage Backups' });
     expect(
       within(sheet)
@@ -570,7 +596,7 @@ describe('the backups sheet', () => {
     fireEvent.click(
       within(screen.getByRole('dialog', { name: 'Delete Backup?' })).getByRole('button', { name: 'DELETE' }),
     );
-    await settle(400);
+    await afterClosing();
     expect(
       within(screen.getByRole('dialog', { name: 'Manage Backups' })).getByText('No backups found'),
     ).toBeTruthy();
@@ -586,7 +612,7 @@ describe('the PIN & Security row', () => {
     act(() => {
       history.back();
     });
-    await settle(350);
+    await afterClosing();
     expect(screen.queryByRole('region', { name: 'PIN & Security' })).toBeNull();
   });
 });

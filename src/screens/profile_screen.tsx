@@ -21,6 +21,7 @@ import { StorageService } from '../services/storage_service.ts';
 import { confirm } from '../widgets/dialogs.tsx';
 import { showMessage } from '../widgets/message_bar.tsx';
 import { useLayers, type LayerNavigator } from '../widgets/navigation.tsx';
+import { askPinForContentKey } from '../widgets/content_key_prompt.tsx';
 import { openPinDialog } from '../widgets/pin_dialog.tsx';
 import { useReloadWhenShownAfterChange, type ChangeSubscription } from '../widgets/tab_activity.tsx';
 import { PinManagementScreen } from './pin_management_screen.tsx';
@@ -197,6 +198,19 @@ export function ProfileScreen() {
   const exportBackup = async (encrypt: boolean) => {
     if (exporting.current) return;
     exporting.current = true;
+    // An encrypted backup needs the content key; a run unlocked without one asks for the PIN first.
+    if (encrypt && security.getCachedContentKey() === null) {
+      let proceed = false;
+      try {
+        proceed =
+          !(await security.isPinSet()) ||
+          (await askPinForContentKey(layers, security, 'Enter your PIN to encrypt this backup'));
+      } finally {
+        if (!proceed) exporting.current = false;
+      }
+      // Without a PIN the export runs and reports why it cannot encrypt.
+      if (!proceed) return;
+    }
     const task = (async () => {
       try {
         const backups = await registry.read(backupServiceProvider);

@@ -424,7 +424,7 @@ describe('changing, resetting and removing the PIN', () => {
     expect(await store.read('pin_hash')).toBe(hash);
   });
 
-  it('changePin replaces the hash under the same salts; the key follows the PIN from the next check', async () => {
+  it('changePin replaces the hash under the same salts; the new PIN’s key is cached at once', async () => {
     const { service, snapshot } = await withPin();
     const before = await snapshot();
     expect(await service.changePin(PIN, OTHER_PIN)).toEqual({ success: true, requiresNewPin: false });
@@ -432,9 +432,9 @@ describe('changing, resetting and removing the PIN', () => {
     expect(after.security_salt).toBe(before.security_salt);
     expect(after.encryption_salt).toBe(before.encryption_salt);
     expect(after.pin_hash).toBe(nodeDerive(OTHER_PIN, after.security_salt ?? '').toString('base64'));
-    // The key of the verified current PIN stays cached until the next check.
+    // What is encrypted from now on must open with the key the next check derives.
     expect(service.getCachedContentKey()).toEqual(
-      new Uint8Array(nodeDerive(PIN, after.encryption_salt ?? '')),
+      new Uint8Array(nodeDerive(OTHER_PIN, after.encryption_salt ?? '')),
     );
 
     expect((await service.verifyPin(PIN)).attemptsRemaining).toBe(4);

@@ -24,9 +24,13 @@ export class FakeDeviceAuth implements DeviceAuth {
     return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
   }
 
-  // The access screens never register or forget a credential; a call would be a fault.
-  registerCredential = () => Promise.reject(new Error('registerCredential is not used here'));
-  forgetCredential = () => Promise.reject(new Error('forgetCredential is not used here'));
+  // Screens that never register or forget a credential leave these alone; a call would be a fault.
+  registerCredential = vi.fn((): Promise<boolean> =>
+    Promise.reject(new Error('registerCredential is not used here')),
+  );
+  forgetCredential = vi.fn((): Promise<void> =>
+    Promise.reject(new Error('forgetCredential is not used here')),
+  );
 }
 
 /**

@@ -65,6 +65,11 @@ export interface EditorCallbacks {
 }
 
 export interface EditorControllerOptions extends EditorCallbacks {
+  /**
+   * Told when a draft write failed, so the screen can say why when the cause is a missing key;
+   * `retry` writes the draft again.
+   */
+  onDraftSaveFailed?: (error: unknown, retry: () => void) => void;
   date: DateTime;
   initialType: EntryType;
   entry?: JournalEntry | null;
@@ -115,6 +120,7 @@ export class EntryEditorController {
   private readonly clock: Clock;
   private readonly confirmDiscard: () => Promise<boolean>;
   private callbacks: EditorCallbacks;
+  private readonly onDraftSaveFailed: EditorControllerOptions['onDraftSaveFailed'];
 
   readonly _headlineCtrl: TextController;
   readonly _contentCtrl: TextController;
@@ -139,6 +145,7 @@ export class EntryEditorController {
     this.clock = options.clock;
     this.confirmDiscard = options.confirmDiscard;
     this.callbacks = { onSave: options.onSave, onCancel: options.onCancel };
+    this.onDraftSaveFailed = options.onDraftSaveFailed;
     this._entryId = entry ? entry.id : options.random.uuid();
     this._headlineCtrl = new TextController(entry?.headline ?? '');
     this._contentCtrl = new TextController(entry?.content ?? '');
@@ -280,6 +287,7 @@ export class EntryEditorController {
       } catch (error) {
         debugLog(`Auto-save failed: ${errorText(error)}`);
         if (this.shown) this.update({ isSaving: false });
+        this.onDraftSaveFailed?.(error, () => void this.draftSave());
       }
     })();
     this.inFlightDraftSave = run;
