@@ -1,18 +1,9 @@
 // Start-up and the root of the app: error hooks, the database, the PIN vault, then the UI, which
 // shows the error screen, the lock screen or the main shell, and locks again after a long pause.
-import { AlertCircle } from 'lucide-react';
-import {
-  Component,
-  StrictMode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppServicesProvider, useAppServices, webAppServices, type AppServices } from './app_services.tsx';
+import { ErrorScreen, UiErrorBoundary } from './error_screen.tsx';
 import { MainShell } from './main_shell.tsx';
 import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks, requestPersistentStorage } from './platform/app_window.ts';
@@ -22,34 +13,23 @@ import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
 import { LockScreen } from './screens/lock_screen.tsx';
+import { removeUnreferencedImageFiles } from './services/image_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { SecurityService } from './services/security_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
 import { MessageBarHost } from './widgets/message_bar.tsx';
 import { confirm } from './widgets/dialogs.tsx';
-import { NavigationHost, useLayers } from './widgets/navigation.tsx';
+import { LayerScope, NavigationHost, useLayers } from './widgets/navigation.tsx';
 import './theme.css';
 import './main.css';
 
 /** Resuming after more than this long in the background locks the app again. */
 export const RELOCK_AFTER_MS = 30_000;
 
-// --- Error screen
-
-export function ErrorScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <main className="error-screen">
-      <AlertCircle size={64} color="#EF4444" aria-hidden="true" />
-      <h1>Initialization Failed</h1>
-      <p>{message}</p>
-      <button type="button" className="raised-button" onClick={onRetry}>
-        Retry
-      </button>
-    </main>
-  );
-}
-
 // --- Root orchestrator
+
+/** The layers opened from the unlocked shell, which a relock closes. */
+const SHELL_SCOPE = 'shell';
 
 export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOutcome | null }) {
   const { registry } = useAppServices();
@@ -89,8 +69,9 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
       if (state === 'paused') {
         pausedAt.current = now;
       } else if (pausedAt.current !== null && now - pausedAt.current > RELOCK_AFTER_MS) {
-        // Whatever was open over the shell goes with it.
-        layers.closeAll();
+        // Whatever was opened over the shell goes with it; the consent dialog and the lock screen's own
+        // pages stay as they are.
+        layers.closeScope(SHELL_SCOPE);
         setUnlocked(false);
       }
     });
@@ -136,7 +117,13 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
 
   if (closed) return <main className="closed-screen" aria-label="Velmora is closed" />;
   if (isLoading) return <main className="loading-screen" aria-busy="true" />;
-  if (isUnlocked) return <MainShell />;
+  if (isUnlocked) {
+    return (
+      <LayerScope name={SHELL_SCOPE}>
+        <MainShell />
+      </LayerScope>
+    );
+  }
   return (
     <LockScreen
       onUnlocked={() => {
@@ -147,33 +134,6 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
 }
 
 // --- Root application view
-
-class UiErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    console.error(error, info.componentStack);
-    debugLog(`RenderError: ${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  override render() {
-    if (this.state.failed) {
-      return (
-        <ErrorScreen
-          message="Something went wrong while drawing this screen."
-          onRetry={() => {
-            this.setState({ failed: false });
-          }}
-        />
-      );
-    }
-    return this.props.children;
-  }
-}
 
 export interface VelmoraAppProps {
   initOutcome: ObjectBoxInitOutcome | null;
@@ -202,6 +162,15 @@ export function VelmoraApp({ initOutcome, initError, services, onRetry }: Velmor
 
 // --- Start-up
 
+async function cleanUpImageFiles(services: AppServices): Promise<void> {
+  try {
+    const storage = await services.registry.read(storageServiceProvider);
+    await removeUnreferencedImageFiles(storage, services.documents, services.clock);
+  } catch (error) {
+    debugLog(`Image clean-up failed: ${errorText(error)}`);
+  }
+}
+
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 
@@ -219,6 +188,7 @@ export async function main(): Promise<void> {
     },
   );
 
+  const services = webAppServices();
   let initOutcome: ObjectBoxInitOutcome | null = null;
   let initError: string | null = null;
   try {
@@ -228,6 +198,9 @@ export async function main(): Promise<void> {
     debugLog(`Critical init failed: ${errorText(error)}\n${errorStack(error)}`);
     initError = error instanceof Error ? error.message : String(error);
   }
+  // Only over the store the user's entries live in: a store moved aside is not read, so its files
+  // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
+  if (initError === null && initOutcome?.result === 'success') void cleanUpImageFiles(services);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
@@ -238,7 +211,7 @@ export async function main(): Promise<void> {
       <VelmoraApp
         initOutcome={initOutcome}
         initError={initError}
-        services={webAppServices()}
+        services={services}
         onRetry={() => void main()}
       />
     </StrictMode>,

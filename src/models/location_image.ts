@@ -1,5 +1,6 @@
 // A place and an attached image: the small records a journal entry holds.
 import { enumFromName, type ImageSourceType } from './enumerations.ts';
+import { ArgumentError } from './errors.ts';
 import { JsonReader } from './json_reader.ts';
 import { ValueRecord, withChanges } from './value_record.ts';
 
@@ -23,8 +24,14 @@ export class LocationData extends ValueRecord implements LocationDataFields {
   readonly latitude: number;
   readonly longitude: number;
 
+  /** Refuses a coordinate that is not a finite number: JSON would store it as null, which no read accepts. */
   constructor(fields: LocationDataFields) {
     super();
+    for (const axis of ['latitude', 'longitude'] as const) {
+      if (!Number.isFinite(fields[axis])) {
+        throw new ArgumentError(`LocationData ${axis} must be a finite number, got ${String(fields[axis])}`);
+      }
+    }
     this.name = fields.name;
     this.latitude = fields.latitude;
     this.longitude = fields.longitude;

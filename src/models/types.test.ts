@@ -408,9 +408,24 @@ describe('LocationData', () => {
     );
   });
 
-  it('is equal for equal fields, -0 and 0 and NaN included', () => {
-    const zero = new LocationData({ name: 'x', latitude: 0, longitude: Number.NaN });
-    const negativeZero = new LocationData({ name: 'x', latitude: -0, longitude: Number.NaN });
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    'refuses a coordinate of %s when built, copied or read, so it is never stored',
+    (bad) => {
+      const message = `must be a finite number, got ${String(bad)}`;
+      expect(() => new LocationData({ name: 'x', latitude: bad, longitude: 2 })).toThrow(
+        new ArgumentError(`LocationData latitude ${message}`),
+      );
+      expect(() => home.copyWith({ longitude: bad })).toThrow(
+        new ArgumentError(`LocationData longitude ${message}`),
+      );
+      // JSON.parse can give an infinity from a huge literal.
+      expect(() => LocationData.fromJson({ name: 'x', latitude: 1, longitude: bad })).toThrow(ArgumentError);
+    },
+  );
+
+  it('is equal for equal fields, -0 and 0 included', () => {
+    const zero = new LocationData({ name: 'x', latitude: 0, longitude: 3 });
+    const negativeZero = new LocationData({ name: 'x', latitude: -0, longitude: 3 });
     expect(zero.equals(negativeZero)).toBe(true);
     expect(zero.hashCode).toBe(negativeZero.hashCode);
     expect(home.equals(home.copyWith({ latitude: 1.25 }))).toBe(false);

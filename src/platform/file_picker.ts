@@ -21,7 +21,7 @@ export class FileTooLargeError extends Error {
   override readonly name = 'FileTooLargeError';
 }
 
-const TOO_LARGE_MESSAGE = 'This image is larger than 10 MB and cannot be attached.';
+export const TOO_LARGE_MESSAGE = 'This image is larger than 10 MB and cannot be attached.';
 
 /**
  * Opens the system file chooser through a hidden `<input type="file">` and resolves with the chosen

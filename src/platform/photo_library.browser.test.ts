@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOpfsDocuments, type DocumentsStore } from './documents.ts';
+import { FileTooLargeError } from './file_picker.ts';
 import { createWebPhotoLibrary, type PhotoLibrary } from './photo_library.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -173,6 +174,21 @@ describe('web photo library', () => {
     expect(pages.map((p) => p.length)).toEqual([30, 15, 0]);
     expect(pages.flat()).toEqual(newestFirst);
     expect(new Set(newestFirst.map((a) => a.id)).size).toBe(45);
+  });
+
+  it('imports nothing from a pick that holds a photo over 10 MB, and says why', async () => {
+    const library = createWebPhotoLibrary(docs);
+    const huge = new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.png', { type: 'image/png' });
+    const importing = importFiles(library, [await png('a.png', 4, 4, ['#f00']), huge]);
+    await expect(importing).rejects.toThrow(
+      new FileTooLargeError('This image is larger than 10 MB and cannot be attached.'),
+    );
+    expect(await library.getAssets('all', 0, 30)).toEqual([]);
+    expect(await docs.exists('/photo_library/index.json')).toBe(false);
+
+    // Exactly 10 MB is within the limit: the size alone does not refuse it (it is no picture, so it is skipped).
+    const edge = new File([new Uint8Array(10 * 1024 * 1024)], 'edge.png', { type: 'image/png' });
+    expect(await importFiles(library, [edge])).toEqual([]);
   });
 
   it('skips a picked file that is not an image', async () => {

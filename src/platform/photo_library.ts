@@ -2,7 +2,13 @@
 // photos the user picks through the system photo picker are copied in with a 150 × 150 JPEG
 // thumbnail, and an asset id is a stable id in this library.
 import { webDocuments, type DocumentsStore } from './documents.ts';
-import { chooseFiles, fileExtension } from './file_picker.ts';
+import {
+  chooseFiles,
+  fileExtension,
+  FileTooLargeError,
+  MAX_PICKED_FILE_BYTES,
+  TOO_LARGE_MESSAGE,
+} from './file_picker.ts';
 
 export type PhotoPermission = 'full' | 'limited' | 'denied';
 
@@ -30,7 +36,10 @@ export interface PhotoLibrary {
   getThumbnail(assetId: string): Promise<Blob | null>;
   /** The full-size image, or null when the asset is gone. */
   getFile(assetId: string): Promise<Blob | null>;
-  /** Opens the system photo picker (several images) and copies the chosen photos in; newest first. */
+  /**
+   * Opens the system photo picker (several images) and copies the chosen photos in; newest first.
+   * A pick that holds a photo over the size limit imports nothing and fails with FileTooLargeError.
+   */
   importFromDevice(): Promise<PhotoAsset[]>;
   /** Removes a photo from the library (entries that refer to it then draw it as missing). */
   remove(assetId: string): Promise<void>;
@@ -216,6 +225,10 @@ export function createWebPhotoLibrary(
 
     async importFromDevice() {
       const files = await chooseFiles({ accept: 'image/*', multiple: true });
+      // The same limit as a picked file, checked before anything is copied, so a refused pick leaves
+      // the library as it was.
+      if (files.some((file) => file.size > MAX_PICKED_FILE_BYTES))
+        throw new FileTooLargeError(TOO_LARGE_MESSAGE);
       const imported: PhotoAsset[] = [];
       // One by one: each is listed as soon as it is copied, and memory holds one decoded image at a time.
       for (const file of files) {

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { toast } from 'sonner';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -152,6 +152,15 @@ function dial(): Element {
   const element = document.querySelector('.rtp-dial');
   if (!element) throw new Error('The time dial is not shown');
   return element;
+}
+
+/**
+ * A press on the dial as a browser delivers it: the press picks and closes, and the click that ends it
+ * arrives afterwards at whatever lies under the finger (`under`, the editor itself by default).
+ */
+function pressDial(x: number, y: number, under: Element | null = document.querySelector('.entry-editor')) {
+  fireEvent.pointerDown(dial(), { clientX: x, clientY: y });
+  if (under) fireEvent.click(under);
 }
 
 function backdrop(): Element {
@@ -322,7 +331,7 @@ describe('draft save', () => {
     fireEvent.click(button('anxious'));
     fireEvent.click(button('morning'));
     // Sector four of six, clockwise from twelve: evening, at the dial's left.
-    fireEvent.pointerDown(dial(), { clientX: 10, clientY: 125 });
+    pressDial(10, 125);
     fireEvent.click(button('Story'));
     fireEvent.click(button('Peaceful'));
     type(headline(), 'Walk');
@@ -448,15 +457,39 @@ describe('back control', () => {
     expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Almost there');
   });
 
-  it('still closes when the draft cannot be written', async () => {
+  it('asks before throwing away text it cannot write as a draft, and keeps editing on request', async () => {
     const { onCancel } = await openEditor();
     keyHolder.key = null;
     type(headline(), 'Unlucky');
     fireEvent.click(button('Back'));
+    const question = await screen.findByRole('dialog', { name: 'Discard this entry?' });
+    expect(debugLines.some((line) => line.startsWith('Auto-save failed: '))).toBe(true);
+    fireEvent.click(within(question).getByRole('button', { name: 'KEEP EDITING' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog', { name: 'Discard this entry?' })).toBeNull();
+    });
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(headline().value).toBe('Unlucky');
+
+    fireEvent.click(button('Back'));
+    const again = await screen.findByRole('dialog', { name: 'Discard this entry?' });
+    fireEvent.click(within(again).getByRole('button', { name: 'DISCARD' }));
     await waitFor(() => {
       expect(onCancel).toHaveBeenCalledTimes(1);
     });
-    expect(debugLines.some((line) => line.startsWith('Auto-save failed: '))).toBe(true);
+  });
+
+  it('asks nothing for a recovered draft left as it was, which its stored draft still holds', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', draftJson());
+    const first = await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered');
+    keyHolder.key = null;
+    fireEvent.click(button('Back'));
+    await waitFor(() => {
+      expect(first.onCancel).toHaveBeenCalledTimes(1);
+    });
+    expect(screen.queryByRole('dialog', { name: 'Discard this entry?' })).toBeNull();
   });
 });
 
@@ -495,7 +528,7 @@ describe('save', () => {
     for (const tap of taps) {
       if (tap === 'dial:evening' || tap === 'dial:night') {
         const [x, y] = tap === 'dial:evening' ? [10, 125] : [40, 40];
-        fireEvent.pointerDown(dial(), { clientX: x, clientY: y });
+        pressDial(x, y);
       } else {
         fireEvent.click(button(tap));
       }
@@ -698,6 +731,102 @@ describe('draft recovery', () => {
     expect((await storedDraft(storage, 'earlier-draft'))?.content).toBe('Recovered content, and more');
   });
 
+  it('passes over a draft the current key cannot decrypt, keeps it, and recovers the newest readable one', async () => {
+    const storage = await createStorage();
+    // Written under the key of a PIN that has since been reset.
+    await storage.saveDraft(
+      'old-pin',
+      draftJson({ headline: 'Old PIN', timestamp: '2024-03-09T10:00:00.000' }),
+    );
+    keyHolder.key = Uint8Array.from({ length: 32 }, (_, i) => i);
+    await storage.saveDraft(
+      'new-pin',
+      draftJson({ headline: 'New PIN', timestamp: '2024-03-02T10:00:00.000' }),
+    );
+
+    await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered');
+    expect(headline().value).toBe('New PIN');
+    expect(debugLines).toEqual([expect.stringMatching(/^Skipped unreadable draft old-pin: FormatError: /)]);
+    expect(await storage.getAllDraftIds()).toEqual(['old-pin', 'new-pin']);
+  });
+
+  describe('when the user acts before the draft is found', () => {
+    /** Holds the draft look-up until the returned function is called, which waits until the draft was read. */
+    function holdRecovery(storage: StorageService) {
+      const list = StorageService.prototype.getAllDraftIds.bind(storage);
+      const read = StorageService.prototype.getDraft.bind(storage);
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let draftsRead = 0;
+      vi.spyOn(storage, 'getAllDraftIds').mockImplementationOnce(async () => {
+        await gate;
+        return list();
+      });
+      vi.spyOn(storage, 'getDraft').mockImplementation(async (id) => {
+        const text = await read(id);
+        draftsRead++;
+        return text;
+      });
+      return async () => {
+        release();
+        await waitFor(() => {
+          expect(draftsRead).toBeGreaterThan(0);
+        });
+        await settle();
+      };
+    }
+
+    it('keeps a save under its own id and never deletes the earlier draft', async () => {
+      const storage = await createStorage();
+      await storage.saveDraft('earlier-draft', draftJson());
+      const releaseRecovery = holdRecovery(storage);
+      let finishSave: () => void = () => undefined;
+      const saved: JournalEntry[] = [];
+      const { deleteDraft } = await openEditor({
+        storage,
+        onSave: (entry) =>
+          new Promise<void>((resolve) => {
+            saved.push(entry);
+            finishSave = resolve;
+          }),
+      });
+
+      type(headline(), 'Fresh');
+      fireEvent.click(button('Save'));
+      await settle();
+      await releaseRecovery();
+      finishSave();
+      await settle();
+
+      expect(saved.map((entry) => entry.id)).toEqual([NEW_ID]);
+      expect(deleteDraft.mock.calls).toEqual([[NEW_ID]]);
+      expect(JSON.parse((await storage.getDraft('earlier-draft')) ?? 'null')).toMatchObject({
+        headline: 'Recovered headline',
+      });
+      expect(screen.queryByText('Unsaved draft recovered')).toBeNull();
+    });
+
+    it('leaves what the user typed in place and the earlier draft stored', async () => {
+      const storage = await createStorage();
+      await storage.saveDraft('earlier-draft', draftJson());
+      const releaseRecovery = holdRecovery(storage);
+      const { clock, saveDraft } = await openEditor({ storage });
+
+      type(headline(), 'Mine');
+      await releaseRecovery();
+      expect(headline().value).toBe('Mine');
+      expect(content().value).toBe('');
+      expect(screen.queryByText('Unsaved draft recovered')).toBeNull();
+
+      await advance(clock, 3000);
+      expect(saveDraft.mock.calls.map(([id]) => id)).toEqual([NEW_ID]);
+      expect(await storage.getAllDraftIds()).toEqual(['earlier-draft', NEW_ID]);
+    });
+  });
+
   it('is not attempted for an edited entry', async () => {
     const storage = await createStorage();
     await storage.saveDraft('earlier-draft', draftJson());
@@ -742,4 +871,17 @@ describe('time picker', () => {
       expect(button(bucket)).toBeTruthy();
     },
   );
+
+  it('swallows the click that ends the press on the dial, and only that one', async () => {
+    await openEditor({ initialType: 'event' });
+    fireEvent.click(button('morning'));
+    pressDial(10, 125, button('tired'));
+    expect(button('evening')).toBeTruthy();
+    expect(button('happy').getAttribute('aria-pressed')).toBe('true');
+    expect(button('tired').getAttribute('aria-pressed')).toBe('false');
+
+    fireEvent.pointerDown(button('tired'));
+    fireEvent.click(button('tired'));
+    expect(button('tired').getAttribute('aria-pressed')).toBe('true');
+  });
 });

@@ -2,14 +2,16 @@
 // keeps a draft of it while the user types, and on save hands the built entry to the opener, which
 // stores it and closes the sheet.
 import { ArrowLeft, Check, Pencil } from 'lucide-react';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import type { DateTime } from '../models/date_time.ts';
 import type { EntryType, JournalEntry } from '../models/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
 import { storageServiceProvider } from '../providers.ts';
+import { confirm } from '../widgets/dialogs.tsx';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
+import { useDismissGuard, useLayers } from '../widgets/navigation.tsx';
 import { EntryEditorController } from './entry_editor/editor_controller.ts';
 import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
 import { ImageSection } from './entry_editor/image_section.tsx';
@@ -55,6 +57,7 @@ export function EntryEditor({
   clock = systemClock,
 }: EntryEditorProps) {
   const { registry } = useAppServices();
+  const layers = useLayers();
   const [controller] = useState(
     () =>
       new EntryEditorController({
@@ -66,8 +69,16 @@ export function EntryEditor({
         storage: () => registry.read(storageServiceProvider),
         clock,
         random,
+        confirmDiscard: () =>
+          confirm(layers, {
+            title: 'Discard this entry?',
+            message: 'What you wrote has not been saved and will be lost.',
+            cancelLabel: 'KEEP EDITING',
+            confirmLabel: 'DISCARD',
+          }),
       }),
   );
+  useDismissGuard(useCallback(() => controller.mayDismiss(), [controller]));
   useLayoutEffect(() => {
     controller.setCallbacks({ onSave, onCancel });
   }, [controller, onSave, onCancel]);
@@ -79,9 +90,23 @@ export function EntryEditor({
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { type } = state;
+  // The dial closes on the press itself; the click that ends that press would then land on whatever
+  // lay under the finger (a mood tile). That one click is swallowed; any new press ends the wait.
+  const swallowNextClick = useRef(false);
 
   return (
-    <div className={`entry-editor entry-editor-${type}`}>
+    <div
+      className={`entry-editor entry-editor-${type}`}
+      onPointerDownCapture={() => {
+        swallowNextClick.current = false;
+      }}
+      onClickCapture={(event) => {
+        if (!swallowNextClick.current) return;
+        swallowNextClick.current = false;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
       {/* One layer per type; a change of type cross-fades between them. */}
       <div className="ee-gradient ee-gradient-story" aria-hidden="true" data-shown={type === 'story'} />
       <div className="ee-gradient ee-gradient-event" aria-hidden="true" data-shown={type === 'event'} />
@@ -191,6 +216,7 @@ export function EntryEditor({
         <RadialTimePicker
           selectedBucket={state.selectedBucket}
           onSelect={(bucket) => {
+            swallowNextClick.current = true;
             controller.pickBucket(bucket);
           }}
           onDismiss={() => {

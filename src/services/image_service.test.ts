@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TRUSTED_IMAGE_DOMAINS } from '../config/trusted_image_hosts.ts';
 import { ManualClock } from '../platform/clock.ts';
+import { setDebugSink } from '../platform/debug_console.ts';
+import { createMemoryDocuments } from '../platform/documents.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
 import {
   createFileImageRef,
   createGalleryImageRef,
   createUrlImageRef,
   isTrustedHost,
+  removeUnreferencedImageFiles,
+  UNREFERENCED_IMAGE_GRACE_MS,
   validateImageUrl,
 } from './image_service.ts';
 
@@ -326,5 +330,75 @@ describe('validateImageUrl', () => {
       });
       expect(vi.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('removeUnreferencedImageFiles', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  async function documentsWith(files: [path: string, writtenAt: number][]) {
+    let at = 0;
+    const documents = createMemoryDocuments(() => at);
+    for (const [path, writtenAt] of files) {
+      at = writtenAt;
+      await documents.writeFile(path, new Uint8Array([1, 2, 3]));
+    }
+    return documents;
+  }
+
+  const referencing = (paths: string[] | null) => ({
+    getReferencedImagePaths: () => Promise.resolve(paths && new Set(paths)),
+  });
+
+  it('deletes the old copies nothing refers to, keeps referenced and young ones, and logs what went', async () => {
+    const clock = new ManualClock(10 * DAY);
+    const documents = await documentsWith([
+      ['/images/kept.png', DAY],
+      ['/images/written-oddly.jpg', DAY],
+      ['/images/removed-before-saving.png', DAY],
+      ['/images/of-a-deleted-entry.jpg', 2 * DAY],
+      ['/images/just-attached-in-another-tab.png', 10 * DAY - UNREFERENCED_IMAGE_GRACE_MS + 1],
+      ['/photo_library/originals/p.png', DAY],
+      ['/backups/velmora_backup_20240101_000000.json', DAY],
+    ]);
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
+
+    const removed = await removeUnreferencedImageFiles(
+      referencing(['/images/kept.png', 'images//written-oddly.jpg', '/photo_library/originals/p.png']),
+      documents,
+      clock,
+    );
+    restore();
+
+    expect(removed).toEqual(['/images/of-a-deleted-entry.jpg', '/images/removed-before-saving.png']);
+    expect((await documents.list('/images')).map((file) => file.name)).toEqual([
+      'just-attached-in-another-tab.png',
+      'kept.png',
+      'written-oddly.jpg',
+    ]);
+    expect(await documents.exists('/photo_library/originals/p.png')).toBe(true);
+    expect(await documents.exists('/backups/velmora_backup_20240101_000000.json')).toBe(true);
+    expect(lines).toEqual([
+      'Removed unreferenced image files: /images/of-a-deleted-entry.jpg, /images/removed-before-saving.png',
+    ]);
+  });
+
+  it('deletes nothing when an entry or draft cannot be read, as it may refer to any file', async () => {
+    const documents = await documentsWith([['/images/maybe-used.png', 0]]);
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
+    expect(
+      await removeUnreferencedImageFiles(referencing(null), documents, new ManualClock(10 * DAY)),
+    ).toEqual([]);
+    restore();
+    expect(await documents.exists('/images/maybe-used.png')).toBe(true);
+    expect(lines).toEqual(['Image clean-up skipped: a stored entry or draft cannot be read']);
+  });
+
+  it('reads no references when there are no copies', async () => {
+    const storage = { getReferencedImagePaths: vi.fn(() => Promise.resolve(new Set<string>())) };
+    expect(await removeUnreferencedImageFiles(storage, createMemoryDocuments())).toEqual([]);
+    expect(storage.getReferencedImagePaths).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,10 @@ import { TRUSTED_IMAGE_DOMAINS } from '../config/trusted_image_hosts.ts';
 import { errorText } from '../models/errors.ts';
 import { ImageReference } from '../models/types.ts';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_console.ts';
+import type { DocumentsStore } from '../platform/documents.ts';
 import { webHttpClient, type HttpClient, type HttpResponse } from '../platform/http_client.ts';
+import type { StorageService } from './storage_service.ts';
 
 export interface ImageUrlValidation {
   readonly isValid: boolean;
@@ -53,6 +56,17 @@ export function createUrlImageRef(url: string): ImageReference {
 export function isTrustedHost(host: string): boolean {
   const lower = host.toLowerCase();
   return TRUSTED_IMAGE_DOMAINS.some((domain) => lower === domain || lower.endsWith(`.${domain}`));
+}
+
+/**
+ * Whether a stored web address may be drawn: HTTPS on a trusted host, the rule an address passes
+ * before it is attached (the app's content policy lets images load over HTTPS only). A stored record
+ * may hold anything, so the views ask this before they hand an address to the browser.
+ */
+export function isDrawableImageUrl(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const parsed = new URL(url);
+  return parsed.protocol === 'https:' && isTrustedHost(parsed.hostname);
 }
 
 /**
@@ -137,4 +151,52 @@ async function headWithin(http: HttpClient, url: string, clock: Clock): Promise<
   } finally {
     if (timer !== undefined) clock.clearTimeout(timer);
   }
+}
+
+// --- Copies of picked files
+
+/** The folder picked image files are copied into. */
+const IMAGE_FOLDER = '/images';
+
+/**
+ * A copy younger than this is kept even when nothing stored refers to it: another open tab may have
+ * just attached it to an entry that is neither saved nor drafted yet.
+ */
+export const UNREFERENCED_IMAGE_GRACE_MS = 24 * 60 * 60 * 1000;
+
+/** "/images/a.png" for "images//a.png" too, so a stored path matches however it was written. */
+function normalisedPath(path: string): string {
+  return `/${path
+    .split('/')
+    .filter((part) => part !== '')
+    .join('/')}`;
+}
+
+/**
+ * Deletes the copies under "/images/" that no stored entry and no draft refers to (an image removed
+ * before saving, an entry deleted), and logs what it removed. When any entry or draft cannot be read
+ * nothing is deleted, since that one may refer to any of them. Gives the removed paths.
+ */
+export async function removeUnreferencedImageFiles(
+  storage: Pick<StorageService, 'getReferencedImagePaths'>,
+  documents: Pick<DocumentsStore, 'list' | 'deleteFile'>,
+  clock: Clock = systemClock,
+): Promise<string[]> {
+  const files = await documents.list(IMAGE_FOLDER);
+  if (files.length === 0) return [];
+  const referenced = await storage.getReferencedImagePaths();
+  if (referenced === null) {
+    debugLog('Image clean-up skipped: a stored entry or draft cannot be read');
+    return [];
+  }
+  const kept = new Set([...referenced].map(normalisedPath));
+  const removed: string[] = [];
+  for (const file of files) {
+    const path = `${IMAGE_FOLDER}/${file.name}`;
+    if (kept.has(path) || clock.now() - file.lastModified < UNREFERENCED_IMAGE_GRACE_MS) continue;
+    await documents.deleteFile(path);
+    removed.push(path);
+  }
+  if (removed.length > 0) debugLog(`Removed unreferenced image files: ${removed.join(', ')}`);
+  return removed;
 }

@@ -22,6 +22,7 @@ import {
 import { ManualClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import { openStore, type Box, type ObjectStore, type Query } from '../platform/object_store/index.ts';
+import { rawRequest } from '../platform/object_store/test_support.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
@@ -357,25 +358,217 @@ describe('reading entry text', () => {
     expect(workerCalls).toHaveLength(0);
   });
 
-  it('fails the key-less read as a whole when a version-2 text does not verify', async () => {
+  it('leaves out, with one line, an entry whose version-2 text does not verify on the key-less read', async () => {
     // The service sees no cached key and so takes the decrypt path, whose key does not fit the text.
     const writer = new EncryptionService(new KeyHolder(OTHER_KEY), webRandom);
-    const { service } = await setup({ key: KEY, storageKey: null });
+    const { service, journalBox } = await setup({ key: KEY, storageKey: null });
+    const lines = captureDebugLines();
     await service.saveJournalEntry(entry('good', day(1)));
     await service.saveJournalEntry(entry('foreign', day(2), { content: await writer.encrypt('other key') }));
 
-    await expect(service.getJournal()).rejects.toThrow(/^GCM tag verification failed: /);
+    expect((await service.getJournal()).map((e) => e.id)).toEqual(['good']);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Skipped unreadable ObjectBoxJournalEntry 2: FormatError: GCM tag verification failed: /,
+      ),
+    ]);
+    expect(await journalBox.count()).toBe(2);
+  });
+});
+
+// --- Damaged records
+
+/** What a crash, a bad disk or a foreign writer can leave in a stored object. */
+const DAMAGE: [string, (bytes: Uint8Array, headline: string) => unknown][] = [
+  ['bytes flipped', (bytes) => ({ bytes: bytes.map((b) => b ^ 0xff) })],
+  ['cut short', (bytes) => ({ bytes: bytes.slice(0, Math.floor(bytes.length / 3)) })],
+  ['random bytes', (bytes) => ({ bytes: bytes.map((_, i) => (i * 151 + 89) % 256) })],
+  ['not bytes', () => ({ bytes: 'a text where bytes belong' })],
+  [
+    'bad UTF-8',
+    (bytes, headline) => {
+      const at = Buffer.from(bytes).indexOf(headline);
+      if (at < 0) throw new Error('the headline is not in the stored bytes');
+      const damaged = bytes.slice();
+      damaged[at] = 0xff;
+      return { bytes: damaged };
+    },
+  ],
+];
+
+/** Rewrites the stored value of `id` in `entity`'s object store, keeping its index keys. */
+async function damage(
+  factory: IDBFactory,
+  directory: string,
+  entity: string,
+  id: number,
+  how: (bytes: Uint8Array) => unknown,
+): Promise<void> {
+  const stored = (await rawRequest<unknown>(factory, directory, entity, 'readonly', (s) => s.get(id))) as {
+    bytes: Uint8Array;
+    keys: unknown;
+  };
+  const value = { ...(how(new Uint8Array(stored.bytes)) as object), keys: stored.keys };
+  await rawRequest(factory, directory, entity, 'readwrite', (s) => s.put(value, id));
+}
+
+async function damageableSetup(key: Uint8Array | null = KEY) {
+  const factory = new IDBFactory();
+  const directory = nextDirectory();
+  const store = await openStore(objectBoxModel, directory, { idbFactory: factory });
+  return { factory, directory, ...(await setup({ key, store })) };
+}
+
+describe('a damaged stored object', () => {
+  const kinds = [
+    ...DAMAGE.map(([kind, how]) => [kind, how] as const),
+    // Decodes, but names a mood that does not exist.
+    ['a field out of range', null] as const,
+  ];
+
+  it.each(
+    kinds.flatMap(([kind, how]) =>
+      [KEY, null].map((key) => [kind, key ? 'with' : 'without', how, key] as const),
+    ),
+  )(
+    'is left out of the journal with one line naming its id, never deleted: %s, %s a key',
+    async (_, __, how, key) => {
+      const { factory, directory, service, journalBox } = await damageableSetup(key);
+      await service.saveJournalEntry(entry('first', day(1)));
+      if (how) {
+        await service.saveJournalEntry(entry('damaged', day(2)));
+        await damage(factory, directory, 'ObjectBoxJournalEntry', 2, (bytes) =>
+          how(bytes, 'headline damaged'),
+        );
+      } else {
+        await journalBox.put(
+          new ObjectBoxJournalEntry({ entryId: 'damaged', date: day(2).epochMs, moodIndex: 13 }),
+        );
+      }
+      await service.saveJournalEntry(entry('third', day(3)));
+      const lines = captureDebugLines();
+
+      expect((await service.getJournal()).map((e) => e.id)).toEqual(['third', 'first']);
+      expect(lines).toEqual([expect.stringMatching(/^Skipped unreadable ObjectBoxJournalEntry 2: .+/)]);
+      expect(await journalBox.ids()).toEqual([1, 2, 3]);
+    },
+  );
+
+  it('is left out of the journal when its place has a coordinate stored as null', async () => {
+    const { service, journalBox } = await damageableSetup();
+    await service.saveJournalEntry(entry('first', day(1)));
+    // What JSON made of a NaN latitude before places refused one.
+    const locationJson = '{"name":"Nowhere","latitude":null,"longitude":2}';
+    await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'nan', date: day(2).epochMs, locationJson }));
+    const lines = captureDebugLines();
+
+    expect((await service.getJournal()).map((e) => e.id)).toEqual(['first']);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Skipped unreadable ObjectBoxJournalEntry 2: TypeError: /),
+    ]);
   });
 
-  it.each([
-    ['with a cached key', KEY],
-    ['without a key', null],
-  ])('fails as a whole on an enumeration index out of range, %s', async (_, key) => {
-    const { service, journalBox } = await setup({ key });
-    await service.saveJournalEntry(entry('good', day(1)));
-    await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'bad', date: day(2).epochMs, moodIndex: 13 }));
+  it.each(DAMAGE)('is left out of the rankings and the favourites: %s', async (_, how) => {
+    const { factory, directory, service, rankingBox } = await damageableSetup();
+    await service.addRankingCategory(category('a', { isFavorite: true }));
+    await service.addRankingCategory(category('b', { isFavorite: true, title: 'title b' }));
+    await service.addRankingCategory(category('c', { isFavorite: true }));
+    await damage(factory, directory, 'ObjectBoxRankingCategory', 2, (bytes) => how(bytes, 'title b'));
+    const lines = captureDebugLines();
 
-    await expect(service.getJournal()).rejects.toThrow(RangeError);
+    expect((await service.getRankings()).map((c) => c.id)).toEqual(['a', 'c']);
+    expect((await service.getFavoriteRankings()).map((c) => c.id)).toEqual(['a', 'c']);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Skipped unreadable ObjectBoxRankingCategory 2: /),
+      expect.stringMatching(/^Skipped unreadable ObjectBoxRankingCategory 2: /),
+    ]);
+    expect(await rankingBox.count()).toBe(3);
+  });
+
+  it.each(DAMAGE)('in the settings fails only getSettings, until a save replaces it: %s', async (_, how) => {
+    const first = await damageableSetup();
+    await first.service.saveSettings(DEFAULT_USER_SETTINGS.copyWith({ username: 'Ada Lovelace' }));
+    await first.service.saveJournalEntry(entry('kept', day(1)));
+    await damage(first.factory, first.directory, 'ObjectBoxUserSettings', 1, (bytes) =>
+      how(bytes, 'Ada Lovelace'),
+    );
+    const lines = captureDebugLines();
+
+    const { service, settingsBox } = await setup({ store: first.store });
+    expect(() => service.getSettings()).toThrow();
+    expect(lines).toEqual([expect.stringMatching(/^Settings loading failed: /)]);
+    expect((await service.getJournal()).map((e) => e.id)).toEqual(['kept']);
+    await service.saveDraft('kept', 'draft text');
+    expect(await service.getDraft('kept')).toBe('draft text');
+    await service.saveJournalEntry(entry('new', day(2)));
+    expect((await service.getJournal()).map((e) => e.id)).toEqual(['new', 'kept']);
+
+    const secure = DEFAULT_USER_SETTINGS.copyWith({ securityEnabled: true });
+    await service.saveSettings(secure);
+    expect(service.getSettings()).toBe(secure);
+    expect(await settingsBox.ids()).toEqual([1]);
+    expect((await setup({ store: first.store })).service.getSettings()).toEqual(secure);
+  });
+});
+
+// --- Image references
+
+describe('getReferencedImagePaths', () => {
+  const file = (source: string) => new ImageReference({ source, type: 'filePath' });
+  const draftWith = (images: unknown[]) =>
+    JSON.stringify({
+      id: 'd',
+      type: 0,
+      date: '2024-03-01T08:00:00.000',
+      headline: 'h',
+      content: 'c',
+      mood: 1,
+      feeling: null,
+      timeBucket: 2,
+      images,
+      timestamp: '2024-03-01T08:05:00.000',
+    });
+
+  it('gives the file paths of stored entries and drafts, not web or photo-library images', async () => {
+    const { service } = await setup();
+    await service.saveJournalEntry(
+      entry('a', day(1), {
+        images: [
+          file('/images/a.png'),
+          new ImageReference({ source: 'https://images.unsplash.com/x.jpg', type: 'webUrl' }),
+          new ImageReference({ source: 'asset-1', type: 'galleryAsset' }),
+        ],
+      }),
+    );
+    await service.saveJournalEntry(entry('b', day(2)));
+    await service.saveDraft(
+      'd',
+      draftWith([{ source: '/images/draft.png', type: 'filePath', displayName: null }]),
+    );
+    await service.saveDraft('old-form', draftWith(['/images/old-form.jpg']));
+
+    expect(await service.getReferencedImagePaths()).toEqual(
+      new Set(['/images/a.png', '/images/draft.png', '/images/old-form.jpg']),
+    );
+  });
+
+  it('gives null when a stored entry does not decode or its images do not parse', async () => {
+    const { service, journalBox } = await setup();
+    captureDebugLines();
+    await service.saveJournalEntry(entry('a', day(1), { images: [file('/images/a.png')] }));
+    await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'far', date: 9e15 }));
+    expect(await service.getReferencedImagePaths()).toBeNull();
+
+    await journalBox.remove(2);
+    await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'b', date: day(2).epochMs, imagesJson: '[{' }));
+    expect(await service.getReferencedImagePaths()).toBeNull();
+  });
+
+  it('gives null when a draft cannot be decrypted, as before any PIN check of this run', async () => {
+    const { service, key } = await setup();
+    await service.saveDraft('d', draftWith(['/images/draft.png']));
+    key.current = null;
+    expect(await service.getReferencedImagePaths()).toBeNull();
   });
 });
 
@@ -898,17 +1091,18 @@ describe('queries', () => {
 
   it('closes the journal queries when a stored entity cannot be read or converted', async () => {
     const { service, journalBox } = await setup();
+    captureDebugLines();
     trackQueries(journalBox, counts);
     // Beyond the dates a Date can hold: decoding fails inside the query's read.
     await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'far', date: 9e15 }));
-    await expect(service.getJournal()).rejects.toThrow(RangeError);
+    expect(await service.getJournal()).toEqual([]);
     await expect(service.saveJournalEntry(entry('far', day(1)))).rejects.toThrow(RangeError);
     await expect(service.deleteJournalEntry('far')).rejects.toThrow(RangeError);
     await journalBox.remove(1);
 
     // Read fine, fails when converted after the query.
     await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'bad', date: day(1).epochMs, typeIndex: 2 }));
-    await expect(service.getJournal()).rejects.toThrow(RangeError);
+    expect(await service.getJournal()).toEqual([]);
 
     expect(counts.created).toBe(4);
     expect(counts.closed).toBe(4);

@@ -1,12 +1,14 @@
 // The one way screens and services reach stored data: journal entries, ranking categories, settings
 // (object database) and the editor's drafts (secure store, encrypted).
 import { DateTime } from '../models/date_time.ts';
+import { readDraftRecord } from '../models/draft_record.ts';
 import { errorText } from '../models/errors.ts';
 import {
   journalEntryCodec,
   ObjectBoxJournalEntry,
   ObjectBoxRankingCategory,
   ObjectBoxUserSettings,
+  parseImagesJson,
   rankingCategoryCodec,
   userSettingsCodec,
 } from '../models/objectbox_models.ts';
@@ -46,6 +48,31 @@ function webDependencies(): StorageDependencies {
   };
 }
 
+/**
+ * Logs a stored object left out of a list because it cannot be read. It stays stored: it may be
+ * readable again by a later version, and a damaged record is no reason to lose the others.
+ */
+function skipUnreadable(entity: string, id: number | string, error: unknown): void {
+  debugLog(`Skipped unreadable ${entity} ${String(id)}: ${errorText(error)}`);
+}
+
+/** Converts each object, leaving out (and logging) those whose conversion fails. */
+function convertEach<E extends { id: number }, R>(
+  entity: string,
+  objects: readonly E[],
+  convert: (object: E, position: number) => R,
+): R[] {
+  const records: R[] = [];
+  objects.forEach((object, position) => {
+    try {
+      records.push(convert(object, position));
+    } catch (error) {
+      skipUnreadable(entity, object.id, error);
+    }
+  });
+  return records;
+}
+
 /** Runs a query and closes it, also when the work in between fails. */
 async function withQuery<T, R>(query: Query<T>, body: (query: Query<T>) => Promise<R>): Promise<R> {
   try {
@@ -60,6 +87,8 @@ export class StorageService {
   private readonly _rankingBox: Box<ObjectBoxRankingCategory>;
   private readonly _settingsBox: Box<ObjectBoxUserSettings>;
   private settings: UserSettings = DEFAULT_USER_SETTINGS;
+  // Why the stored settings could not be read; only getSettings fails for it, and a save replaces them.
+  private settingsError: Error | null = null;
   // Draft-list updates read, change and write back one value; running them one at a time keeps
   // overlapping saves from losing an id.
   private draftKeysTail: Promise<void> = Promise.resolve();
@@ -84,7 +113,10 @@ export class StorageService {
     });
   }
 
-  /** A service over `store`, with the settings read into memory so `getSettings` can answer at once. */
+  /**
+   * A service over `store`, with the settings read into memory so `getSettings` can answer at once.
+   * Settings that cannot be read make only `getSettings` fail.
+   */
   static async create(
     store: ObjectStore,
     deps: StorageDependencies = webDependencies(),
@@ -117,17 +149,30 @@ export class StorageService {
   // --- Journal
 
   async getJournal(): Promise<JournalEntry[]> {
+    const name = this._journalBox.entity.name;
     const entities = await withQuery(
-      this._journalBox.query({ orderBy: { property: 'date', descending: true } }),
+      this._journalBox.query({
+        orderBy: { property: 'date', descending: true },
+        onUndecodable: (id, error) => {
+          skipUnreadable(name, id, error);
+        },
+      }),
       (q) => q.find(),
     );
     if (entities.length === 0) return [];
     const key = this.deps.keySource.getCachedContentKey();
     if (key) {
       const decrypted = await this._batchDecryptEntries(entities, key);
-      return entities.map((entity, i) => entity.toRecordFromDecrypted(decrypted[i] ?? {}));
+      return convertEach(name, entities, (entity, i) => entity.toRecordFromDecrypted(decrypted[i] ?? {}));
     }
-    return Promise.all(entities.map((entity) => entity.toRecord(this.deps.encryption)));
+    const converted = await Promise.allSettled(
+      entities.map((entity) => entity.toRecord(this.deps.encryption)),
+    );
+    return convertEach(name, entities, (_entity, i) => {
+      const result = converted[i];
+      if (result?.status === 'fulfilled') return result.value;
+      throw result?.reason instanceof Error ? result.reason : new Error(errorText(result?.reason));
+    });
   }
 
   async saveJournalEntry(entry: JournalEntry): Promise<void> {
@@ -143,6 +188,32 @@ export class StorageService {
     if (!existing) return;
     await this._journalBox.remove(existing.id);
     this.notifyJournalChanged();
+  }
+
+  /**
+   * The file paths of the images that stored entries and drafts refer to; null when any stored entry
+   * or draft cannot be read, since it may refer to any file.
+   */
+  async getReferencedImagePaths(): Promise<Set<string> | null> {
+    const seen = { unreadable: false };
+    const markUnreadable = () => {
+      seen.unreadable = true;
+    };
+    const entities = await withQuery(this._journalBox.query({ onUndecodable: markUnreadable }), (q) =>
+      q.find(),
+    );
+    const images = entities.flatMap((entity) => parseImagesJson(entity.imagesJson, markUnreadable));
+    for (const id of await this.getAllDraftIds()) {
+      try {
+        const text = await this.getDraft(id);
+        if (text !== null) images.push(...readDraftRecord(text).images);
+      } catch {
+        // Encrypted under a key not at hand (no PIN verified yet, or an earlier PIN), or damaged.
+        markUnreadable();
+      }
+    }
+    if (seen.unreadable) return null;
+    return new Set(images.filter((image) => image.type === 'filePath').map((image) => image.source));
   }
 
   // --- Drafts
@@ -185,15 +256,25 @@ export class StorageService {
   // --- Rankings
 
   async getRankings(): Promise<RankingCategory[]> {
-    return (await this._rankingBox.getAll()).map((entity) => entity.toRecord());
+    const name = this._rankingBox.entity.name;
+    const entities = await this._rankingBox.getAll((id, error) => {
+      skipUnreadable(name, id, error);
+    });
+    return convertEach(name, entities, (entity) => entity.toRecord());
   }
 
   async getFavoriteRankings(): Promise<RankingCategory[]> {
+    const name = this._rankingBox.entity.name;
     const entities = await withQuery(
-      this._rankingBox.query({ where: { property: 'isFavorite', isTrue: true } }),
+      this._rankingBox.query({
+        where: { property: 'isFavorite', isTrue: true },
+        onUndecodable: (id, error) => {
+          skipUnreadable(name, id, error);
+        },
+      }),
       (q) => q.find(),
     );
-    return entities.map((entity) => entity.toRecord());
+    return convertEach(name, entities, (entity) => entity.toRecord());
   }
 
   async addRankingCategory(category: RankingCategory): Promise<void> {
@@ -232,19 +313,21 @@ export class StorageService {
 
   // --- Settings
 
+  /** Throws when the stored settings cannot be read. */
   getSettings(): UserSettings {
+    if (this.settingsError !== null) throw this.settingsError;
     return this.settings;
   }
 
   saveSettings(settings: UserSettings): Promise<UserSettings> {
     const run = this.settingsTail.then(async () => {
       const entity = ObjectBoxUserSettings.fromRecord(settings);
-      if (!(await this._settingsBox.get(SETTINGS_ID))) {
-        const [first] = await this._settingsBox.getAll();
-        entity.id = first ? first.id : 0;
-      }
+      // By id alone, so a stored object that cannot be read is replaced rather than failing the save.
+      const ids = await this._settingsBox.ids();
+      if (!ids.includes(SETTINGS_ID)) entity.id = ids[0] ?? 0;
       await this._settingsBox.put(entity);
       this.settings = settings;
+      this.settingsError = null;
       return settings;
     });
     this.settingsTail = run.catch(() => undefined);
@@ -306,8 +389,14 @@ export class StorageService {
   }
 
   private async loadSettings(): Promise<void> {
-    const stored = (await this._settingsBox.get(SETTINGS_ID)) ?? (await this._settingsBox.getAll())[0];
-    this.settings = stored ? stored.toRecord() : DEFAULT_USER_SETTINGS;
+    try {
+      const stored = (await this._settingsBox.get(SETTINGS_ID)) ?? (await this._settingsBox.getAll())[0];
+      this.settings = stored ? stored.toRecord() : DEFAULT_USER_SETTINGS;
+      this.settingsError = null;
+    } catch (error) {
+      debugLog(`Settings loading failed: ${errorText(error)}`);
+      this.settingsError = error instanceof Error ? error : new Error(errorText(error));
+    }
   }
 
   private findEntry(entryId: string): Promise<ObjectBoxJournalEntry | null> {

@@ -298,6 +298,23 @@ describe('ImageThumbnailWidget broken-image mark', () => {
     expect(liveUrls()).toEqual([]);
   });
 
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['an untrusted host', 'https://tracker.example.com/pixel.png'],
+    ['a look-alike host', 'https://unsplash.com.example.com/a.jpg'],
+    ['plain HTTP on a trusted host', 'http://images.unsplash.com/a.jpg'],
+    ['a data address', 'data:image/svg+xml,<svg/>'],
+    ['text that is no address', 'not a url'],
+  ])('is shown for a stored web source that is %s, which is never requested', (_, address) => {
+    renderWith(stocked(), <ImageThumbnailWidget image={webRef(address)} />);
+    expect(brokenMark()).not.toBeNull();
+    expect(document.querySelector('img')).toBeNull();
+    cleanup();
+    renderWith(stocked(), <FullscreenImagePage image={webRef(address)} onClose={() => undefined} />);
+    expect(brokenMark()).not.toBeNull();
+    expect(document.querySelector('img')).toBeNull();
+  });
+
   it('is shown when a web image fails to load', () => {
     renderWith(stocked(), <ImageThumbnailWidget image={webRef()} />);
     fireEvent.error(img());

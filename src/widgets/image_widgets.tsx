@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppServices, type MediaServices } from '../app_services.tsx';
 import type { ImageReference } from '../models/types.ts';
+import { isDrawableImageUrl } from '../services/image_service.ts';
 import { useLayers } from './navigation.tsx';
 import './image_widgets.css';
 
@@ -42,7 +43,7 @@ function readImageBlob(
 }
 
 /**
- * What to draw for `image`. Web addresses go straight to the `<img>`, so the browser's image cache
+ * What to draw for `image`. Web addresses on a trusted host go straight to the `<img>`, so the browser's image cache
  * (and the service worker behind it) is the only thing that fetches them; files and photos are read
  * through the media services and drawn from object URLs, each revoked once it can no longer be shown.
  * With `keepPrevious`, a file or photo already on screen stays until the next one is ready.
@@ -105,7 +106,8 @@ function usePicture(image: ImageReference, variant: Variant, keepPrevious: boole
     };
   }, []);
 
-  if (type === 'webUrl') return { status: 'ready', src: source };
+  // An address that would not pass the check before attaching is never requested.
+  if (type === 'webUrl') return isDrawableImageUrl(source) ? { status: 'ready', src: source } : ERROR;
   if (result?.key === key) return result.picture;
   if (keepPrevious && result?.picture.status === 'ready') return result.picture;
   return LOADING;

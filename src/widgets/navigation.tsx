@@ -1,6 +1,8 @@
 // The navigation layer: full pages, bottom sheets and dialogs opened over the current view, each
 // awaited for its result. Every open layer is a browser history entry, so the system back action
 // (Android back gesture, browser back) closes the topmost one; closing by back gives no result.
+// Escape, like back, closes only the topmost layer. A layer may ask before the user dismisses it
+// (`useDismissGuard`), and layers opened inside a `LayerScope` can be closed together (`closeScope`).
 import {
   createContext,
   useCallback,
@@ -36,9 +38,17 @@ export interface LayerNavigator {
   push<T>(render: (close: CloseLayer<T>) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
   openSheet<T>(render: (close: CloseLayer<T>) => ReactNode, options: SheetOptions): Promise<T | undefined>;
   openDialog<T>(render: (close: CloseLayer<T>) => ReactNode, options: DialogOptions): Promise<T | undefined>;
-  /** Closes every open layer without results (the app relocked). */
+  /** Closes every open layer without results. */
   closeAll(): void;
+  /**
+   * Closes, without results, the layers opened inside the `LayerScope` of that name and the layers
+   * opened from those; every other layer stays open as it is.
+   */
+  closeScope(scope: string): void;
 }
+
+/** Answers whether the user may dismiss the layer now (true closes it); may ask the user first. */
+export type DismissGuard = () => Promise<boolean>;
 
 interface Layer {
   id: number;
@@ -50,12 +60,60 @@ interface Layer {
   resolve: (result: unknown) => void;
   /** Set while the closing animation runs; the layer no longer counts as open. */
   closing: boolean;
+  /** The `LayerScope` the layer was opened in (or inherited from the layer that opened it). */
+  scope: string | null;
+}
+
+interface LayerControls {
+  setGuard(id: number, guard: DismissGuard | null): void;
 }
 
 const CLOSE_ANIMATION_MS = 300;
 const LAYER_BASE_Z = 20;
 
 const LayerNavigatorContext = createContext<LayerNavigator | null>(null);
+// Inside a layer: its id and the host's controls, for `useDismissGuard`.
+const CurrentLayerContext = createContext<{ id: number; controls: LayerControls } | null>(null);
+// Opens a layer of a scope; the host's own function, which each scope's navigator calls.
+type OpenLayer = <T>(
+  kind: LayerKind,
+  render: (close: CloseLayer<T>) => ReactNode,
+  options: Partial<Layer>,
+) => Promise<T | undefined>;
+const HostContext = createContext<{ open: OpenLayer; base: LayerNavigator } | null>(null);
+
+function scopedNavigator(base: LayerNavigator, open: OpenLayer, scope: string | null): LayerNavigator {
+  return {
+    ...base,
+    push: (render, options) => open('page', render, { label: options?.label ?? '', scope }),
+    openSheet: (render, options) => open('sheet', render, { ...options, scope }),
+    openDialog: (render, options) => open('dialog', render, { ...options, scope }),
+  };
+}
+
+/** Layers opened by what is inside (and from those layers) belong to the scope `name`. */
+export function LayerScope({ name, children }: { name: string; children: ReactNode }) {
+  const host = useContext(HostContext);
+  if (!host) throw new Error('LayerScope needs a NavigationHost above it');
+  const navigator = useMemo(() => scopedNavigator(host.base, host.open, name), [host, name]);
+  return <LayerNavigatorContext.Provider value={navigator}>{children}</LayerNavigatorContext.Provider>;
+}
+
+/**
+ * While the calling component's layer is open, a dismissal by the user (back, Escape, a tap outside,
+ * a drag down) first asks `guard`; the layer stays when it answers false. Closing through the layer's
+ * own close function, and `closeAll`/`closeScope`, do not ask.
+ */
+export function useDismissGuard(guard: DismissGuard | null): void {
+  const layer = useContext(CurrentLayerContext);
+  useEffect(() => {
+    if (!layer) return;
+    layer.controls.setGuard(layer.id, guard);
+    return () => {
+      layer.controls.setGuard(layer.id, null);
+    };
+  }, [layer, guard]);
+}
 
 export function useLayers(): LayerNavigator {
   const layers = useContext(LayerNavigatorContext);
@@ -74,6 +132,9 @@ export function NavigationHost({
   const [layers, setLayers] = useState<readonly Layer[]>([]);
   const layersRef = useRef<readonly Layer[]>([]);
   const nextId = useRef(1);
+  const guards = useRef(new Map<number, DismissGuard>());
+  // Layers whose guard is answering; a second dismissal meanwhile does nothing.
+  const asking = useRef(new Set<number>());
 
   const update = useCallback((next: readonly Layer[]) => {
     layersRef.current = next;
@@ -86,7 +147,10 @@ export function NavigationHost({
       const current = layersRef.current;
       const closed = current.filter((layer) => ids.has(layer.id) && !layer.closing);
       if (closed.length === 0) return;
-      for (const layer of closed) layer.resolve(layer.id === topResultOnly ? result : undefined);
+      for (const layer of closed) {
+        guards.current.delete(layer.id);
+        layer.resolve(layer.id === topResultOnly ? result : undefined);
+      }
       update(current.map((layer) => (ids.has(layer.id) ? { ...layer, closing: true } : layer)));
       setTimeout(() => {
         update(layersRef.current.filter((layer) => !ids.has(layer.id)));
@@ -95,17 +159,10 @@ export function NavigationHost({
     [update],
   );
 
-  useEffect(
-    () =>
-      backStack.onBack((openIds) => {
-        // The user went back: every layer whose entry is no longer in the history closes, unanswered.
-        const gone = layersRef.current.filter((layer) => !layer.closing && !openIds.has(layer.id));
-        finish(new Set(gone.map((layer) => layer.id)), undefined, null);
-      }),
-    [finish, backStack],
-  );
-
-  const open = useCallback(
+  // The compiler leaves this component to its own memoization (it cannot keep the callbacks below as
+  // they are); they are memoized by hand and stay stable, which the scopes' navigators rely on.
+  const open = useCallback<OpenLayer>(
+    // eslint-disable-next-line react-hooks/preserve-manual-memoization
     <T,>(kind: LayerKind, render: (close: CloseLayer<T>) => ReactNode, options: Partial<Layer>) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
@@ -118,6 +175,7 @@ export function NavigationHost({
           render: render as (close: CloseLayer<unknown>) => ReactNode,
           resolve: resolve as (result: unknown) => void,
           closing: false,
+          scope: options.scope ?? null,
         };
         update([...layersRef.current, layer]);
         backStack.push(id);
@@ -126,6 +184,7 @@ export function NavigationHost({
   );
 
   const close = useCallback(
+    // eslint-disable-next-line react-hooks/preserve-manual-memoization
     (id: number, result: unknown) => {
       const current = layersRef.current;
       const at = current.findIndex((layer) => layer.id === id && !layer.closing);
@@ -143,39 +202,133 @@ export function NavigationHost({
     [finish, backStack],
   );
 
-  const navigatorApi = useMemo<LayerNavigator>(
-    () => ({
+  /** A dismissal by the user: asks the layer's guard, if it has one, before closing it. */
+  const dismiss = useCallback(
+    (id: number) => {
+      const guard = guards.current.get(id);
+      if (!guard) {
+        close(id, undefined);
+        return;
+      }
+      if (asking.current.has(id)) return;
+      asking.current.add(id);
+      void guard()
+        .catch(() => false)
+        .then((mayClose) => {
+          asking.current.delete(id);
+          if (mayClose) close(id, undefined);
+        });
+    },
+    [close],
+  );
+
+  useEffect(
+    () =>
+      backStack.onBack((openIds) => {
+        // The user went back: every layer whose entry is no longer in the history closes, unanswered,
+        // except a guarded one, which gets its entry back (with those below it) and asks first.
+        const open = layersRef.current.filter((layer) => !layer.closing);
+        const gone = open.filter((layer) => !openIds.has(layer.id));
+        const guarded = gone.find((layer) => guards.current.has(layer.id));
+        const closeNow = guarded ? gone.slice(gone.indexOf(guarded) + 1) : gone;
+        finish(new Set(closeNow.map((layer) => layer.id)), undefined, null);
+        if (!guarded) return;
+        for (const layer of gone.slice(0, gone.indexOf(guarded) + 1)) backStack.push(layer.id);
+        dismiss(guarded.id);
+      }),
+    [finish, backStack, dismiss],
+  );
+
+  const closeLayers = useCallback(
+    (which: (layer: Layer) => boolean) => {
+      const open = layersRef.current.filter((layer) => !layer.closing);
+      const lowest = open.findIndex(which);
+      if (lowest < 0) return;
+      const closed = open.filter(which);
+      finish(new Set(closed.map((layer) => layer.id)), undefined, null);
+      // History can only lose entries from the top: go back below the lowest closed layer, then give
+      // the layers that stay open above it their entries again.
+      const above = open.slice(lowest);
+      backStack.pop(above.length);
+      for (const layer of above) if (!which(layer)) backStack.push(layer.id);
+    },
+    [finish, backStack],
+  );
+
+  const host = useMemo(() => {
+    const base: LayerNavigator = {
       push: (render, options) => open('page', render, { label: options?.label ?? '' }),
       openSheet: (render, options) => open('sheet', render, options),
       openDialog: (render, options) => open('dialog', render, options),
       closeAll: () => {
-        const open = layersRef.current.filter((layer) => !layer.closing);
-        if (open.length === 0) return;
-        finish(new Set(open.map((layer) => layer.id)), undefined, null);
-        backStack.pop(open.length);
+        closeLayers(() => true);
+      },
+      closeScope: (scope) => {
+        closeLayers((layer) => layer.scope === scope);
+      },
+    };
+    return { base, open };
+  }, [closeLayers, open]);
+  const navigatorApi = host.base;
+
+  const controls = useMemo<LayerControls>(
+    () => ({
+      setGuard: (id, guard) => {
+        if (guard) guards.current.set(id, guard);
+        else guards.current.delete(id);
       },
     }),
-    [finish, backStack, open],
+    [],
   );
 
   // Under a page or a dialog, the view below takes no input and is hidden from assistive technology.
   const covered = layers.some((layer) => !layer.closing && layer.kind !== 'sheet');
+  const topId = layers.findLast((layer) => !layer.closing)?.id ?? null;
 
   return (
-    <LayerNavigatorContext.Provider value={navigatorApi}>
-      <div className="nav-base" inert={covered} aria-hidden={covered || undefined}>
-        {children}
-      </div>
-      {layers.map((layer, index) => (
-        <LayerView
-          key={layer.id}
-          layer={layer}
-          zIndex={LAYER_BASE_Z + 2 * index}
-          onClose={(result) => {
-            close(layer.id, result);
-          }}
-        />
-      ))}
+    <HostContext.Provider value={host}>
+      <LayerNavigatorContext.Provider value={navigatorApi}>
+        <div className="nav-base" inert={covered} aria-hidden={covered || undefined}>
+          {children}
+        </div>
+        {layers.map((layer, index) => (
+          <LayerFrame key={layer.id} layer={layer} host={host} controls={controls}>
+            <LayerView
+              layer={layer}
+              zIndex={LAYER_BASE_Z + 2 * index}
+              isTop={layer.id === topId}
+              onClose={(result) => {
+                close(layer.id, result);
+              }}
+              onDismiss={() => {
+                dismiss(layer.id);
+              }}
+            />
+          </LayerFrame>
+        ))}
+      </LayerNavigatorContext.Provider>
+    </HostContext.Provider>
+  );
+}
+
+/** What a layer's content sees: its own layer, and a navigator that opens layers in its scope. */
+function LayerFrame({
+  layer,
+  host,
+  controls,
+  children,
+}: {
+  layer: Layer;
+  host: { open: OpenLayer; base: LayerNavigator };
+  controls: LayerControls;
+  children: ReactNode;
+}) {
+  const { id, scope } = layer;
+  const navigator = useMemo(() => scopedNavigator(host.base, host.open, scope), [host, scope]);
+  const current = useMemo(() => ({ id, controls }), [id, controls]);
+  return (
+    <LayerNavigatorContext.Provider value={navigator}>
+      <CurrentLayerContext.Provider value={current}>{children}</CurrentLayerContext.Provider>
     </LayerNavigatorContext.Provider>
   );
 }
@@ -183,12 +336,18 @@ export function NavigationHost({
 function LayerView({
   layer,
   zIndex,
+  isTop,
   onClose,
+  onDismiss,
 }: {
   layer: Layer;
   /** Later layers lie above earlier ones, whatever their kind. */
   zIndex: number;
+  /** Only the topmost layer answers Escape. */
+  isTop: boolean;
   onClose: (result?: unknown) => void;
+  /** A dismissal by the user; the layer's guard may keep it open. */
+  onDismiss: () => void;
 }) {
   const content = layer.render(onClose);
   if (layer.kind === 'page') {
@@ -205,24 +364,63 @@ function LayerView({
   }
   if (layer.kind === 'dialog') {
     return (
-      <div
-        className={`nav-dialog-backdrop${layer.closing ? ' nav-closing' : ''}`}
-        style={{ zIndex }}
-        inert={layer.closing}
-        onClick={(event) => {
-          if (event.target === event.currentTarget && layer.dismissible) onClose();
-        }}
-      >
-        <div className="nav-dialog" role="dialog" aria-modal="true" aria-label={layer.label}>
-          {content}
-        </div>
-      </div>
+      <DialogView layer={layer} zIndex={zIndex} isTop={isTop} onDismiss={onDismiss}>
+        {content}
+      </DialogView>
     );
   }
   return (
-    <SheetView layer={layer} zIndex={zIndex} onClose={onClose}>
+    <SheetView layer={layer} zIndex={zIndex} isTop={isTop} onClose={onDismiss}>
       {content}
     </SheetView>
+  );
+}
+
+function DialogView({
+  layer,
+  zIndex,
+  isTop,
+  onDismiss,
+  children,
+}: {
+  layer: Layer;
+  zIndex: number;
+  isTop: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const dialog = useRef<HTMLDivElement>(null);
+  // Focus moves into the dialog, so keys (Escape) reach it and not the layer below.
+  useEffect(() => {
+    if (!dialog.current?.contains(dialog.current.ownerDocument.activeElement)) {
+      dialog.current?.focus({ preventScroll: true });
+    }
+  }, []);
+  return (
+    <div
+      className={`nav-dialog-backdrop${layer.closing ? ' nav-closing' : ''}`}
+      style={{ zIndex }}
+      inert={layer.closing}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && layer.dismissible) onDismiss();
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !isTop) return;
+        event.stopPropagation();
+        if (layer.dismissible) onDismiss();
+      }}
+    >
+      <div
+        ref={dialog}
+        className="nav-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={layer.label}
+        tabIndex={-1}
+      >
+        {children}
+      </div>
+    </div>
   );
 }
 
@@ -235,11 +433,13 @@ const DISMISS_SPEED = 0.6;
 function SheetView({
   layer,
   zIndex,
+  isTop,
   onClose,
   children,
 }: {
   layer: Layer;
   zIndex: number;
+  isTop: boolean;
   onClose: () => void;
   children: ReactNode;
 }) {
@@ -285,7 +485,9 @@ function SheetView({
         }`}
         style={{ zIndex: zIndex + 1, transform: offset > 0 ? `translateY(${String(offset)}px)` : undefined }}
         onKeyDown={(event) => {
-          if (event.key === 'Escape') onClose();
+          // Escape in an overlay of the sheet's own (which stops it there) or under a layer above
+          // closes nothing here.
+          if (event.key === 'Escape' && isTop) onClose();
         }}
       >
         <div

@@ -43,8 +43,16 @@ export type Condition =
   | { readonly property: string; readonly equals: string | number }
   | { readonly property: string; readonly isTrue: true };
 
+/**
+ * Told of a stored object that does not decode (its id and the error). A read given one leaves such
+ * objects out instead of failing as a whole; the objects stay stored.
+ */
+export type UndecodableHandler = (id: number, error: unknown) => void;
+
 export interface QueryOptions {
   readonly where?: Condition;
+  /** Without one, an object that does not decode fails the query. */
+  readonly onUndecodable?: UndecodableHandler;
   /** Without an order, matches come in ascending id order. */
   readonly orderBy?: { readonly property: string; readonly descending?: boolean };
 }
@@ -62,7 +70,9 @@ export interface Box<T> {
   put(object: T): Promise<number>;
   get(id: number): Promise<T | null>;
   /** Every object, in ascending id order. */
-  getAll(): Promise<T[]>;
+  getAll(onUndecodable?: UndecodableHandler): Promise<T[]>;
+  /** The ids of every stored object, in ascending order, whether or not they decode. */
+  ids(): Promise<number[]>;
   count(): Promise<number>;
   /** Whether there was an object to remove; an absent id is not an error. */
   remove(id: number): Promise<boolean>;
@@ -433,9 +443,15 @@ class StoreBox<T> implements Box<T> {
     });
   }
 
-  getAll(): Promise<T[]> {
+  getAll(onUndecodable?: UndecodableHandler): Promise<T[]> {
     return this.store.transaction(this.entity.name, 'readonly', (tx) =>
-      this.readAll(tx.objectStore(this.entity.name)),
+      this.readAll(tx.objectStore(this.entity.name), onUndecodable),
+    );
+  }
+
+  ids(): Promise<number[]> {
+    return this.store.transaction(this.entity.name, 'readonly', async (tx) =>
+      (await tx.objectStore(this.entity.name).getAllKeys()).map(Number),
     );
   }
 
@@ -478,7 +494,7 @@ class StoreBox<T> implements Box<T> {
   }
 
   /** Objects matching `where`, in ascending id order. */
-  async match(where: Condition | undefined): Promise<T[]> {
+  async match(where: Condition | undefined, onUndecodable?: UndecodableHandler): Promise<T[]> {
     const name = this.entity.name;
     const byIndex =
       where && 'equals' in where ? this.indexed.find((p) => p.name === where.property) : undefined;
@@ -487,9 +503,9 @@ class StoreBox<T> implements Box<T> {
       if (byIndex && where && 'equals' in where) {
         const index = store.index(byIndex.name);
         const [ids, values] = await Promise.all([index.getAllKeys(where.equals), index.getAll(where.equals)]);
-        return values.map((value: unknown, i) => this.decode(value, Number(ids[i])));
+        return this.decodeAll(ids, values, onUndecodable);
       }
-      return this.readAll(store);
+      return this.readAll(store, onUndecodable);
     });
     if (!where || byIndex) return objects;
     return objects.filter((object) => {
@@ -506,9 +522,30 @@ class StoreBox<T> implements Box<T> {
     return value;
   }
 
-  private async readAll(store: ReturnType<Transaction<IDBTransactionMode>['objectStore']>): Promise<T[]> {
+  private async readAll(
+    store: ReturnType<Transaction<IDBTransactionMode>['objectStore']>,
+    onUndecodable: UndecodableHandler | undefined,
+  ): Promise<T[]> {
     const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
-    return values.map((value: unknown, i) => this.decode(value, Number(ids[i])));
+    return this.decodeAll(ids, values, onUndecodable);
+  }
+
+  private decodeAll(
+    ids: readonly IDBValidKey[],
+    values: readonly unknown[],
+    onUndecodable: UndecodableHandler | undefined,
+  ): T[] {
+    if (!onUndecodable) return values.map((value, i) => this.decode(value, Number(ids[i])));
+    const objects: T[] = [];
+    values.forEach((value, i) => {
+      const id = Number(ids[i]);
+      try {
+        objects.push(this.decode(value, id));
+      } catch (error) {
+        onUndecodable(id, error);
+      }
+    });
+    return objects;
   }
 
   private decode(value: unknown, id: number): T {
@@ -563,7 +600,7 @@ class StoreQuery<T> implements Query<T> {
 
   async find(): Promise<T[]> {
     if (this.closed) throw new StateError(`This query on ${this.box.entity.name} is closed`);
-    const found = await this.box.match(this.options.where);
+    const found = await this.box.match(this.options.where, this.options.onUndecodable);
     const order = this.options.orderBy;
     if (!order) return found;
     const sign = order.descending ? -1 : 1;

@@ -71,12 +71,16 @@ export interface EditorControllerOptions extends EditorCallbacks {
   storage: () => Promise<DraftStorage>;
   clock: Clock;
   random: RandomSource;
+  /** Asks the user whether to discard changes that would be lost; true discards them. */
+  confirmDiscard: () => Promise<boolean>;
 }
 
 /**
  * The draft a new editor takes up: the newest by its "timestamp" among the drafts that belong to no
  * stored entry (those are drafts of edits, kept for their own entry). Drafts whose timestamp cannot be
- * read rank below all others, so a damaged draft does not hide a readable one.
+ * read rank below all others, so a damaged draft does not hide a readable one. A draft that cannot be
+ * decrypted (written under the content key of an earlier PIN) is passed over and kept: it may become
+ * readable again when that PIN is set again.
  */
 export async function findDraftToRecover(
   storage: DraftStorage,
@@ -87,7 +91,13 @@ export async function findDraftToRecover(
   let best: { id: string; text: string; at: number } | null = null;
   for (const id of ids) {
     if (storedIds.has(id)) continue;
-    const text = await storage.getDraft(id);
+    let text: string | null;
+    try {
+      text = await storage.getDraft(id);
+    } catch (error) {
+      debugLog(`Skipped unreadable draft ${id}: ${errorText(error)}`);
+      continue;
+    }
     if (text === null) continue;
     const at = draftTimestampMs(text) ?? Number.NEGATIVE_INFINITY;
     // The id list is in first-save order, so on a tie the later one is the newer draft.
@@ -103,6 +113,7 @@ export class EntryEditorController {
   private readonly hasEntry: boolean;
   private readonly storage: () => Promise<DraftStorage>;
   private readonly clock: Clock;
+  private readonly confirmDiscard: () => Promise<boolean>;
   private callbacks: EditorCallbacks;
 
   readonly _headlineCtrl: TextController;
@@ -117,6 +128,8 @@ export class EntryEditorController {
   // Counts text changes, so a draft save can tell whether the user typed while it was being written.
   private changeCount = 0;
   private recoveryChangeCount: number | null = null;
+  // A save has been started; from then on no recovered draft may replace the entry id or the form.
+  private saveStarted = false;
 
   constructor(options: EditorControllerOptions) {
     const { entry } = options;
@@ -124,6 +137,7 @@ export class EntryEditorController {
     this.hasEntry = entry != null;
     this.storage = options.storage;
     this.clock = options.clock;
+    this.confirmDiscard = options.confirmDiscard;
     this.callbacks = { onSave: options.onSave, onCancel: options.onCancel };
     this._entryId = entry ? entry.id : options.random.uuid();
     this._headlineCtrl = new TextController(entry?.headline ?? '');
@@ -225,12 +239,27 @@ export class EntryEditorController {
 
   // --- Flows
 
-  /** The back control: writes a pending draft first, then closes. */
+  /**
+   * The back control: writes a pending draft first, then closes; when the draft cannot be written
+   * (no PIN verified in this run), asks before the changes are thrown away.
+   */
   async back(): Promise<void> {
     // A write already under way may predate the last keystrokes; let it finish, then write what is left.
     if (this.inFlightDraftSave) await this.inFlightDraftSave;
     if (this.snapshot.hasUnsavedChanges) await this.draftSave();
+    if (this.hasUndraftedChanges() && !(await this.confirmDiscard())) return;
     this.callbacks.onCancel();
+  }
+
+  /**
+   * Whether a dismissal other than the back control (system back, Escape, a tap above the sheet, a
+   * drag down) may close the editor: it writes no draft, so changes no draft holds are asked about.
+   */
+  async mayDismiss(): Promise<boolean> {
+    if (this.inFlightDraftSave) await this.inFlightDraftSave;
+    // An entry being saved is not lost.
+    if (this.snapshot.isSaving || !this.hasUndraftedChanges()) return true;
+    return this.confirmDiscard();
   }
 
   /** Writes the draft if there are unsaved changes and nothing else is being saved. */
@@ -239,11 +268,12 @@ export class EntryEditorController {
     this.cancelTimer();
     this.update({ isSaving: true });
     const changesAtStart = this.changeCount;
+    const entryId = this._entryId;
     const run = (async () => {
       try {
-        const text = draftText(this._entryId, this.date, this.values(), this.now());
+        const text = draftText(entryId, this.date, this.values(), this.now());
         const storage = await this.storage();
-        await storage.saveDraft(this._entryId, text);
+        await storage.saveDraft(entryId, text);
         // Text typed while the write ran is not in it: keep the mark; that change's timer writes it.
         if (this.shown)
           this.update({ isSaving: false, hasUnsavedChanges: this.changeCount !== changesAtStart });
@@ -268,11 +298,14 @@ export class EntryEditorController {
       return;
     }
     this.update({ isSaving: true });
+    this.saveStarted = true;
+    // The id is fixed here: the draft removed afterwards is the one of the entry that was saved.
+    const entryId = this._entryId;
     try {
-      const entry = buildJournalEntry(this._entryId, this.date, this.values());
+      const entry = buildJournalEntry(entryId, this.date, this.values());
       await this.callbacks.onSave(entry);
       const storage = await this.storage();
-      await storage.deleteDraft(this._entryId);
+      await storage.deleteDraft(entryId);
       this.cancelTimer();
     } catch (error) {
       debugLog(`Save failed: ${errorText(error)}`);
@@ -297,6 +330,8 @@ export class EntryEditorController {
       if (!found) return;
       const values = readDraftRecord(found.text);
       if (!this.shown) return;
+      // Once the user typed or saved, the form is theirs: the draft stays stored for a later editor.
+      if (this.changeCount > 0 || this.saveStarted) return;
       this._entryId = found.id;
       this.update({
         type: values.type,
@@ -342,6 +377,11 @@ export class EntryEditorController {
   }
 
   // --- Internals
+
+  /** Text changed since the last draft was written; a draft just recovered and not changed is held. */
+  private hasUndraftedChanges(): boolean {
+    return this.snapshot.hasUnsavedChanges && this.changeCount !== this.recoveryChangeCount;
+  }
 
   private readonly syncTexts = (): void => {
     this.update({ headline: this._headlineCtrl.text, content: this._contentCtrl.text });

@@ -788,6 +788,22 @@ describe('gallery pick', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('refuses an import holding a photo over 10 MB with the size message, as "Files" does', async () => {
+    const { photoLibrary } = await openEditor();
+    photoLibrary.assets = photos(1);
+    photoLibrary.importError = new FileTooLargeError(
+      'This image is larger than 10 MB and cannot be attached.',
+    );
+    fireEvent.click(button('Gallery'));
+    const dialog = await screen.findByRole('dialog', { name: 'Select Image' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Import' }));
+    await expectErrorBar('This image is larger than 10 MB and cannot be attached.');
+    expect(debugLines).toEqual([
+      'Gallery pick failed: FileTooLargeError: This image is larger than 10 MB and cannot be attached.',
+    ]);
+    expect(within(dialog).getAllByRole('button', { name: /^Photo / })).toHaveLength(1);
+  });
+
   it('reports a failed import and keeps the picker open', async () => {
     const { photoLibrary } = await openEditor();
     photoLibrary.assets = photos(1);

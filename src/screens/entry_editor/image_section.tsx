@@ -119,7 +119,12 @@ export function ImageSection({ controller }: { controller: ImageListOwner }) {
   const pickFromGallery = async () => {
     const galleryFailed = (error: unknown) => {
       debugLog(`Gallery pick failed: ${errorText(error)}`);
-      if (isShown()) showError('Failed to pick image from gallery. Please try again.');
+      if (!isShown()) return;
+      showError(
+        error instanceof FileTooLargeError
+          ? error.message
+          : 'Failed to pick image from gallery. Please try again.',
+      );
     };
     try {
       const permission = await photoLibrary.requestPermission();

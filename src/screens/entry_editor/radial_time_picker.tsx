@@ -1,7 +1,7 @@
 // The part-of-the-day picker laid over the entry editor: a dimmed backdrop and a dial of six sectors.
 // The first touch on the dial chooses a bucket and closes the overlay; a tap on the backdrop closes it
 // without a change.
-import type { PointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent } from 'react';
 import type { TimeBucket } from '../../models/types.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import {
@@ -69,6 +69,11 @@ export interface RadialTimePickerProps {
 }
 
 export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: RadialTimePickerProps) {
+  const backdrop = useRef<HTMLDivElement>(null);
+  // Focus comes to the overlay, so Escape closes the overlay and not the editor under it.
+  useEffect(() => {
+    backdrop.current?.focus({ preventScroll: true });
+  }, []);
   const onDialPress = (event: PointerEvent<HTMLDivElement>) => {
     // The press itself decides, before the finger is lifted.
     event.preventDefault();
@@ -84,9 +89,16 @@ export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: Radial
 
   return (
     <div
+      ref={backdrop}
       className="rtp-backdrop"
+      tabIndex={-1}
       onClick={(event) => {
         if (event.target === event.currentTarget) onDismiss();
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        onDismiss();
       }}
     >
       <GlassContainer

@@ -1,0 +1,72 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectMainShell } from './pages/app.ts';
+import { openNewEditor } from './pages/journal.ts';
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not drawn');
+  return found;
+}
+
+/** The centre of the part of `a` that `b` overlaps, or null when they do not overlap. */
+function overlapCentre(
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+) {
+  const left = Math.max(a.x, b.x);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const top = Math.max(a.y, b.y);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right - left > 4 && bottom - top > 4 ? { x: (left + right) / 2, y: (top + bottom) / 2 } : null;
+}
+
+async function openEventEditor(page: Page) {
+  await page.goto('/');
+  await expectMainShell(page);
+  await openNewEditor(page);
+  await page.getByRole('button', { name: 'Event', exact: true }).click();
+}
+
+test.describe('the time dial on a touch screen', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+  test('a tap on the dial sets the part of the day and nothing under the finger', async ({ page }) => {
+    await openEventEditor(page);
+    const moods = page.getByRole('group', { name: 'Mood' }).getByRole('button');
+    await expect(page.getByRole('button', { name: 'happy', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+
+    // Where the dial will lie over a mood tile, measured before it opens.
+    // Any tile but the selected one, so a tap that reached it would show.
+    const others = (await moods.all()).slice(2);
+    const tiles = await Promise.all(others.map(async (tile) => ({ tile, at: await box(tile) })));
+    await page.getByRole('button', { name: 'morning', exact: true }).click();
+    const dial = page.getByRole('dialog', { name: 'Select Time' }).locator('.rtp-dial');
+    const dialBox = await box(dial);
+    const target = tiles
+      .map(({ tile, at }) => ({ tile, point: overlapCentre(dialBox, at) }))
+      .find((candidate) => candidate.point !== null);
+    if (!target?.point) throw new Error('no mood tile lies under the dial at this size');
+
+    await page.touchscreen.tap(target.point.x, target.point.y);
+    await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'morning', exact: true })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'happy', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(target.tile).toHaveAttribute(
+      'aria-pressed',
+      target.tile === moods.first() ? 'true' : 'false',
+    );
+
+    // The next tap is the user's own again.
+    await page.getByRole('button', { name: 'tired', exact: true }).tap();
+    await expect(page.getByRole('button', { name: 'tired', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+});
