@@ -130,12 +130,46 @@ test.describe('recovering a forgotten PIN', () => {
     await expect(page.getByText('Confirm new PIN')).toBeVisible();
     await enterPin(page, '1357');
 
+    // The recovery page fades out over the lock screen; its keypad would take digits until it is gone
+    // (its heading goes earlier, while the new PIN is being stored).
+    await expect(page.getByRole('region', { name: 'Reset PIN' })).toHaveCount(0);
     await expectLockScreen(page);
     await enterPin(page, PIN);
     await expect(page.getByText('Incorrect PIN. 4 attempts remaining.')).toBeVisible();
     await page.clock.runFor(800);
     await enterPin(page, '1357');
     await expectMainShell(page);
+  });
+
+  test('five failed answer checks lock the questions for 30 seconds, across a reload', async ({ page }) => {
+    await setUpSecurity(page);
+    await page.reload();
+    await expectLockScreen(page);
+    await page.getByRole('button', { name: 'Forgot PIN?' }).click();
+    const fields = page.getByPlaceholder('Your answer');
+    await expect(fields).toHaveCount(3);
+    for (const field of await fields.all()) await field.fill('wrong answer');
+    for (let i = 0; i < 4; i++) {
+      await page.getByRole('button', { name: 'VERIFY' }).click();
+      await expect(page.getByText('0/3 answers correct. At least 2 required.')).toBeVisible();
+      await expect(page.getByText('0/3 answers correct', { exact: true })).toBeVisible();
+    }
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+    await expect(page.getByText('Too many attempts. Try again in 30 seconds.')).toBeVisible();
+    await expect(page.getByText('0/3 answers correct', { exact: true })).toHaveCount(0);
+
+    // Reloading does not end the lockout, and right answers are refused while it runs.
+    await page.reload();
+    await expectLockScreen(page);
+    await page.getByRole('button', { name: 'Forgot PIN?' }).click();
+    await expect(fields).toHaveCount(3);
+    for (const [i, answer] of ANSWERS.entries()) await fields.nth(i).fill(answer);
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+    await expect(page.getByText(/^Too many attempts\. Try again in \d+ seconds\.$/)).toBeVisible();
+
+    await page.clock.fastForward(31_000);
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+    await expect(page.getByText('Enter new PIN')).toBeVisible();
   });
 
   test('the back gesture closes the recovery page', async ({ page }) => {

@@ -7,15 +7,23 @@ import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 import { webDocuments, type DocumentsStore } from './platform/documents.ts';
 import { webFilePicker, type FilePicker } from './platform/file_picker.ts';
 import { haptic, type HapticStrength } from './platform/haptics.ts';
+import { historyLayer, type HistoryLayer } from './platform/history.ts';
 import { webHttpClient, type HttpClient } from './platform/http_client.ts';
 import { webPhotoLibrary, type PhotoLibrary } from './platform/photo_library.ts';
 import { webRandom, type RandomSource } from './platform/random.ts';
 import { webSecureStore } from './platform/secure_store.ts';
 import { ProviderRegistry } from './providers.ts';
+import { ObjectBoxService } from './services/objectbox_service.ts';
 import { SecurityService } from './services/security_service.ts';
 
 export interface Haptics {
   tap(strength: HapticStrength): void;
+}
+
+/** The one open database, as the root sees it. */
+export interface Database {
+  /** Starts the fresh database after the user agreed to the upgrade that set the old one aside. */
+  reinitializeAfterConsent(): Promise<void>;
 }
 
 export interface AppServices {
@@ -30,7 +38,13 @@ export interface AppServices {
   random: RandomSource;
   haptics: Haptics;
   deviceInfo: DeviceInfo;
+  /** Browser history as the stack of open layers, so back closes the top one. */
+  backStack: HistoryLayer;
+  database: Database;
 }
+
+/** Taps through the device's vibration, where it has one. */
+export const webHaptics: Haptics = { tap: haptic };
 
 /** The facilities images need; a view of the services object. */
 export type MediaServices = Pick<AppServices, 'documents' | 'photoLibrary' | 'filePicker' | 'http'>;
@@ -47,7 +61,7 @@ export function useAppServices(): AppServices {
   return services;
 }
 
-/** The services of the running app, over the browser's platform. */
+/** The services of the running app, over the browser's platform; the static web defaults are read here only. */
 export function webAppServices(registry: ProviderRegistry = new ProviderRegistry()): AppServices {
   return {
     security: SecurityService.instance,
@@ -59,7 +73,9 @@ export function webAppServices(registry: ProviderRegistry = new ProviderRegistry
     http: webHttpClient,
     clock: systemClock,
     random: webRandom,
-    haptics: { tap: haptic },
+    haptics: webHaptics,
     deviceInfo: webDeviceInfo,
+    backStack: historyLayer,
+    database: { reinitializeAfterConsent: () => ObjectBoxService.reinitializeAfterConsent() },
   };
 }

@@ -15,7 +15,6 @@ import { storageServiceProvider } from './providers.ts';
 import { LockScreen } from './screens/lock_screen.tsx';
 import { removeUnreferencedImageFiles } from './services/image_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
-import { SecurityService } from './services/security_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
 import { MessageBarHost } from './widgets/message_bar.tsx';
 import { confirm } from './widgets/dialogs.tsx';
@@ -32,7 +31,7 @@ export const RELOCK_AFTER_MS = 30_000;
 const SHELL_SCOPE = 'shell';
 
 export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOutcome | null }) {
-  const { registry } = useAppServices();
+  const { registry, database } = useAppServices();
   const layers = useLayers();
   const [isLoading, setLoading] = useState(true);
   const [isUnlocked, setUnlocked] = useState(false);
@@ -102,7 +101,7 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
         });
         if (cancelled) return;
         if (ok) {
-          await ObjectBoxService.reinitializeAfterConsent();
+          await database.reinitializeAfterConsent();
           await checkSecurity();
         } else if (!closeApp()) {
           setClosed(true);
@@ -113,7 +112,7 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
       cancelled = true;
       cancelAnimationFrame(frame);
     };
-  }, [backupPath, checkSecurity, layers]);
+  }, [backupPath, checkSecurity, layers, database]);
 
   if (closed) return <main className="closed-screen" aria-label="Velmora is closed" />;
   if (isLoading) return <main className="loading-screen" aria-busy="true" />;
@@ -193,7 +192,7 @@ export async function main(): Promise<void> {
   let initError: string | null = null;
   try {
     initOutcome = await ObjectBoxService.init();
-    await SecurityService.instance.initialize();
+    await services.security.initialize();
   } catch (error) {
     debugLog(`Critical init failed: ${errorText(error)}\n${errorStack(error)}`);
     initError = error instanceof Error ? error.message : String(error);

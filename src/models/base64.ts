@@ -78,7 +78,8 @@ export function tryBase64Decode(text: string): Uint8Array | null {
 }
 
 const encoder = new TextEncoder();
-const lenientDecoder = new TextDecoder('utf-8', { fatal: false });
+// ignoreBOM: a text may itself begin with U+FEFF, and decoding must hand it back unchanged.
+const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);

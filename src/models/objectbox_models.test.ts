@@ -1,3 +1,4 @@
+// Over 500 lines: the layout, model and conversions of three entities, checked byte by byte.
 import { ByteBuffer } from 'flatbuffers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../platform/debug_console.ts';

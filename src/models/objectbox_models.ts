@@ -1,5 +1,6 @@
 // The stored entities of the object database, the model they are stored with, their record layout
 // (one FlatBuffers table each, field index = property id − 1) and their conversions to the records.
+// Each entity's fields are listed once; its model, encoder and decoder are built from that list.
 // Only the storage layer sees these types.
 import { debugLog } from '../platform/debug_console.ts';
 import type { EntityCodec, EntityModel, StoreModel } from '../platform/object_store/index.ts';
@@ -24,74 +25,181 @@ export interface TextDecrypter {
   decrypt(stored: string): Promise<string>;
 }
 
-// --- The model
+// --- Each entity's fields, described once: the model, the encoder and the decoder are built from this.
 
-const p = (id: number, name: string, type: number, flags: number, uid: string, index?: [number, string]) => ({
-  id,
-  name,
-  type,
-  flags,
-  uid,
-  ...(index ? { index: { id: index[0], uid: index[1] } } : {}),
-});
+/**
+ * How a field is stored: 'id' and 'long' as 64-bit integers (read back as safe numbers), 'date' as
+ * milliseconds, 'text' and 'optionalText' as strings (null leaves the field out), 'bool' as a flag.
+ */
+type FieldKind = 'id' | 'long' | 'date' | 'text' | 'optionalText' | 'bool';
 
-const ID = 1;
-const UNIQUE_HASH = 2080;
-const BOOL = 1;
-const LONG = 6;
-const TEXT = 9;
-const DATE = 10;
+interface FieldSpec<E> {
+  /** The property, which is also the stored name; its id is its place in the list, counted from 1. */
+  readonly name: keyof E & string;
+  readonly kind: FieldKind;
+  readonly uid: string;
+  /** A unique hash index on the field: [index id, index uid]. */
+  readonly unique?: readonly [number, string];
+}
 
-export const journalEntryEntity: EntityModel = {
+interface EntitySpec<E> {
+  readonly id: number;
+  readonly uid: string;
+  readonly name: string;
+  readonly fields: readonly FieldSpec<E>[];
+}
+
+const PROPERTY_TYPE: Record<FieldKind, number> = {
+  id: 6,
+  long: 6,
+  date: 10,
+  text: 9,
+  optionalText: 9,
+  bool: 1,
+};
+const ID_FLAGS = 1;
+const UNIQUE_HASH_FLAGS = 2080;
+
+function entityModel<E>(spec: EntitySpec<E>): EntityModel {
+  const last = spec.fields.at(-1);
+  if (!last) throw new Error(`${spec.name} has no fields`);
+  return {
+    id: spec.id,
+    uid: spec.uid,
+    name: spec.name,
+    lastPropertyId: { id: spec.fields.length, uid: last.uid },
+    properties: spec.fields.map((field, i) => ({
+      id: i + 1,
+      name: field.name,
+      type: PROPERTY_TYPE[field.kind],
+      flags: field.kind === 'id' ? ID_FLAGS : field.unique ? UNIQUE_HASH_FLAGS : 0,
+      uid: field.uid,
+      ...(field.unique ? { index: { id: field.unique[0], uid: field.unique[1] } } : {}),
+    })),
+  };
+}
+
+/** The table of `entity`: field i holds the property with id i + 1. */
+function encodeFields<E>(spec: EntitySpec<E>, entity: E): Uint8Array {
+  const values = spec.fields.map((field): FieldValue | undefined => {
+    const value = entity[field.name] as unknown;
+    switch (field.kind) {
+      case 'id':
+      case 'long':
+      case 'date':
+        return { kind: 'int64', value: BigInt(value as number) };
+      case 'bool':
+        return { kind: 'bool', value: value as boolean };
+      case 'text':
+        return { kind: 'text', value: value as string };
+      case 'optionalText':
+        return value === null ? undefined : { kind: 'text', value: value as string };
+    }
+  });
+  return writeTable(values, spec.fields.length + 1);
+}
+
+/** The fields of a stored table; throws for a number out of range or a date a Date cannot hold. */
+function decodeFields<E>(spec: EntitySpec<E>, bytes: Uint8Array): Partial<E> {
+  const r = new TableReader(bytes);
+  const fields: Record<string, unknown> = {};
+  spec.fields.forEach((field, i) => {
+    switch (field.kind) {
+      case 'id':
+      case 'long':
+        fields[field.name] = safeNumber(r.int64(i), field.name);
+        break;
+      case 'date': {
+        const ms = safeNumber(r.int64(i), field.name);
+        // A date a Date cannot hold would fail later, far from the damaged record.
+        DateTime.fromEpochMs(ms);
+        fields[field.name] = ms;
+        break;
+      }
+      case 'bool':
+        fields[field.name] = r.bool(i);
+        break;
+      case 'text':
+        fields[field.name] = r.text(i) ?? '';
+        break;
+      case 'optionalText':
+        fields[field.name] = r.text(i) ?? null;
+        break;
+    }
+  });
+  return fields as Partial<E>;
+}
+
+/** The codec of an entity class whose stored id is its `id` field. */
+function entityCodec<E extends { id: number }>(
+  spec: EntitySpec<E>,
+  model: EntityModel,
+  create: (fields: Partial<E>) => E,
+  indexKeys: EntityCodec<E>['indexKeys'],
+): EntityCodec<E> {
+  return {
+    entity: model,
+    encode: (entity) => encodeFields(spec, entity),
+    decode: (bytes) => create(decodeFields(spec, bytes)),
+    getId: (entity) => entity.id,
+    setId: (entity, id) => {
+      entity.id = id;
+    },
+    indexKeys,
+  };
+}
+
+const journalEntrySpec: EntitySpec<ObjectBoxJournalEntry> = {
   id: 1,
   uid: '5355389132980470044',
   name: 'ObjectBoxJournalEntry',
-  lastPropertyId: { id: 13, uid: '4052695605142418' },
-  properties: [
-    p(1, 'id', LONG, ID, '4684914761854019077'),
-    p(2, 'entryId', TEXT, UNIQUE_HASH, '8730714886835136593', [1, '5740934757078436138']),
-    p(3, 'typeIndex', LONG, 0, '4465200376036976307'),
-    p(4, 'date', DATE, 0, '8565994311446156958'),
-    p(5, 'headline', TEXT, 0, '1561532316272631982'),
-    p(6, 'content', TEXT, 0, '5485791130699113816'),
-    p(7, 'moodIndex', LONG, 0, '2324580444866125618'),
-    p(8, 'feeling', TEXT, 0, '5085627330885771627'),
-    p(9, 'tagsJson', TEXT, 0, '2332189112512009919'),
-    p(10, 'locationJson', TEXT, 0, '5700543217878334000'),
-    p(11, 'timeBucketIndex', LONG, 0, '4548562381437189970'),
-    p(12, 'imagesJson', TEXT, 0, '453157595069522278'),
-    p(13, 'isSpotlight', BOOL, 0, '4052695605142418'),
+  fields: [
+    { name: 'id', kind: 'id', uid: '4684914761854019077' },
+    { name: 'entryId', kind: 'text', uid: '8730714886835136593', unique: [1, '5740934757078436138'] },
+    { name: 'typeIndex', kind: 'long', uid: '4465200376036976307' },
+    { name: 'date', kind: 'date', uid: '8565994311446156958' },
+    { name: 'headline', kind: 'text', uid: '1561532316272631982' },
+    { name: 'content', kind: 'text', uid: '5485791130699113816' },
+    { name: 'moodIndex', kind: 'long', uid: '2324580444866125618' },
+    { name: 'feeling', kind: 'optionalText', uid: '5085627330885771627' },
+    { name: 'tagsJson', kind: 'text', uid: '2332189112512009919' },
+    { name: 'locationJson', kind: 'optionalText', uid: '5700543217878334000' },
+    { name: 'timeBucketIndex', kind: 'long', uid: '4548562381437189970' },
+    { name: 'imagesJson', kind: 'text', uid: '453157595069522278' },
+    { name: 'isSpotlight', kind: 'bool', uid: '4052695605142418' },
   ],
 };
 
-export const rankingCategoryEntity: EntityModel = {
+const rankingCategorySpec: EntitySpec<ObjectBoxRankingCategory> = {
   id: 2,
   uid: '6201097887440269210',
   name: 'ObjectBoxRankingCategory',
-  lastPropertyId: { id: 6, uid: '4134302183630457136' },
-  properties: [
-    p(1, 'id', LONG, ID, '7686904465318570063'),
-    p(2, 'categoryId', TEXT, UNIQUE_HASH, '2767786116500704473', [2, '226733456472232181']),
-    p(3, 'title', TEXT, 0, '6203828788090296218'),
-    p(4, 'iconName', TEXT, 0, '1522372711590917237'),
-    p(5, 'itemsJson', TEXT, 0, '5506695917038589590'),
-    p(6, 'isFavorite', BOOL, 0, '4134302183630457136'),
+  fields: [
+    { name: 'id', kind: 'id', uid: '7686904465318570063' },
+    { name: 'categoryId', kind: 'text', uid: '2767786116500704473', unique: [2, '226733456472232181'] },
+    { name: 'title', kind: 'text', uid: '6203828788090296218' },
+    { name: 'iconName', kind: 'text', uid: '1522372711590917237' },
+    { name: 'itemsJson', kind: 'text', uid: '5506695917038589590' },
+    { name: 'isFavorite', kind: 'bool', uid: '4134302183630457136' },
   ],
 };
 
-export const userSettingsEntity: EntityModel = {
+const userSettingsSpec: EntitySpec<ObjectBoxUserSettings> = {
   id: 3,
   uid: '3031694957752151615',
   name: 'ObjectBoxUserSettings',
-  lastPropertyId: { id: 5, uid: '8656880251404400912' },
-  properties: [
-    p(1, 'id', LONG, ID, '889611574458153561'),
-    p(2, 'securityEnabled', BOOL, 0, '8613753699710777479'),
-    p(3, 'username', TEXT, 0, '4220236750062507041'),
-    p(4, 'theme', TEXT, 0, '2538070599981820752'),
-    p(5, 'biometricsEnabled', BOOL, 0, '8656880251404400912'),
+  fields: [
+    { name: 'id', kind: 'id', uid: '889611574458153561' },
+    { name: 'securityEnabled', kind: 'bool', uid: '8613753699710777479' },
+    { name: 'username', kind: 'text', uid: '4220236750062507041' },
+    { name: 'theme', kind: 'text', uid: '2538070599981820752' },
+    { name: 'biometricsEnabled', kind: 'bool', uid: '8656880251404400912' },
   ],
 };
+
+export const journalEntryEntity: EntityModel = entityModel(journalEntrySpec);
+export const rankingCategoryEntity: EntityModel = entityModel(rankingCategorySpec);
+export const userSettingsEntity: EntityModel = entityModel(userSettingsSpec);
 
 export const objectBoxModel: StoreModel = {
   entities: [journalEntryEntity, rankingCategoryEntity, userSettingsEntity],
@@ -100,11 +208,7 @@ export const objectBoxModel: StoreModel = {
   lastRelationId: { id: 0, uid: '0' },
 };
 
-// --- Layout helpers
-
-const int64 = (value: number): FieldValue => ({ kind: 'int64', value: BigInt(value) });
-const bool = (value: boolean): FieldValue => ({ kind: 'bool', value });
-const text = (value: string): FieldValue => ({ kind: 'text', value });
+// --- Reading helpers
 
 function safeNumber(value: bigint, what: string): number {
   const n = Number(value);
@@ -239,54 +343,12 @@ export function parseImagesJson(
   }
 }
 
-export const journalEntryCodec: EntityCodec<ObjectBoxJournalEntry> = {
-  entity: journalEntryEntity,
-  encode: (e) =>
-    writeTable(
-      [
-        int64(e.id),
-        text(e.entryId),
-        int64(e.typeIndex),
-        int64(e.date),
-        text(e.headline),
-        text(e.content),
-        int64(e.moodIndex),
-        e.feeling === null ? undefined : text(e.feeling),
-        text(e.tagsJson),
-        e.locationJson === null ? undefined : text(e.locationJson),
-        int64(e.timeBucketIndex),
-        text(e.imagesJson),
-        bool(e.isSpotlight),
-      ],
-      14,
-    ),
-  decode: (bytes) => {
-    const r = new TableReader(bytes);
-    const date = safeNumber(r.int64(3), 'date');
-    // A date a Date cannot hold would fail later, far from the damaged record.
-    DateTime.fromEpochMs(date);
-    return new ObjectBoxJournalEntry({
-      id: safeNumber(r.int64(0), 'id'),
-      entryId: r.text(1) ?? '',
-      typeIndex: safeNumber(r.int64(2), 'typeIndex'),
-      date,
-      headline: r.text(4) ?? '',
-      content: r.text(5) ?? '',
-      moodIndex: safeNumber(r.int64(6), 'moodIndex'),
-      feeling: r.text(7) ?? null,
-      tagsJson: r.text(8) ?? '',
-      locationJson: r.text(9) ?? null,
-      timeBucketIndex: safeNumber(r.int64(10), 'timeBucketIndex'),
-      imagesJson: r.text(11) ?? '',
-      isSpotlight: r.bool(12),
-    });
-  },
-  getId: (e) => e.id,
-  setId: (e, id) => {
-    e.id = id;
-  },
-  indexKeys: (e) => ({ entryId: e.entryId, date: e.date }),
-};
+export const journalEntryCodec: EntityCodec<ObjectBoxJournalEntry> = entityCodec(
+  journalEntrySpec,
+  journalEntryEntity,
+  (fields) => new ObjectBoxJournalEntry(fields),
+  (e) => ({ entryId: e.entryId, date: e.date }),
+);
 
 // --- Ranking category
 
@@ -326,37 +388,12 @@ export class ObjectBoxRankingCategory {
   }
 }
 
-export const rankingCategoryCodec: EntityCodec<ObjectBoxRankingCategory> = {
-  entity: rankingCategoryEntity,
-  encode: (c) =>
-    writeTable(
-      [
-        int64(c.id),
-        text(c.categoryId),
-        text(c.title),
-        text(c.iconName),
-        text(c.itemsJson),
-        bool(c.isFavorite),
-      ],
-      7,
-    ),
-  decode: (bytes) => {
-    const r = new TableReader(bytes);
-    return new ObjectBoxRankingCategory({
-      id: safeNumber(r.int64(0), 'id'),
-      categoryId: r.text(1) ?? '',
-      title: r.text(2) ?? '',
-      iconName: r.text(3) ?? '',
-      itemsJson: r.text(4) ?? '',
-      isFavorite: r.bool(5),
-    });
-  },
-  getId: (c) => c.id,
-  setId: (c, id) => {
-    c.id = id;
-  },
-  indexKeys: (c) => ({ categoryId: c.categoryId, isFavorite: c.isFavorite }),
-};
+export const rankingCategoryCodec: EntityCodec<ObjectBoxRankingCategory> = entityCodec(
+  rankingCategorySpec,
+  rankingCategoryEntity,
+  (fields) => new ObjectBoxRankingCategory(fields),
+  (c) => ({ categoryId: c.categoryId, isFavorite: c.isFavorite }),
+);
 
 // --- Settings
 
@@ -391,26 +428,9 @@ export class ObjectBoxUserSettings {
   }
 }
 
-export const userSettingsCodec: EntityCodec<ObjectBoxUserSettings> = {
-  entity: userSettingsEntity,
-  encode: (s) =>
-    writeTable(
-      [int64(s.id), bool(s.securityEnabled), text(s.username), text(s.theme), bool(s.biometricsEnabled)],
-      6,
-    ),
-  decode: (bytes) => {
-    const r = new TableReader(bytes);
-    return new ObjectBoxUserSettings({
-      id: safeNumber(r.int64(0), 'id'),
-      securityEnabled: r.bool(1),
-      username: r.text(2) ?? '',
-      theme: r.text(3) ?? '',
-      biometricsEnabled: r.bool(4),
-    });
-  },
-  getId: (s) => s.id,
-  setId: (s, id) => {
-    s.id = id;
-  },
-  indexKeys: () => ({}),
-};
+export const userSettingsCodec: EntityCodec<ObjectBoxUserSettings> = entityCodec(
+  userSettingsSpec,
+  userSettingsEntity,
+  (fields) => new ObjectBoxUserSettings(fields),
+  () => ({}),
+);

@@ -1,3 +1,4 @@
+// Over 500 lines: one table of cases per record, kept together because they share the JSON reader's rules.
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time.ts';
 import { ArgumentError, FormatError } from './errors.ts';

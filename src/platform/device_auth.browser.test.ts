@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { base64Decode, base64Encode } from '../models/base64.ts';
-import { authPromptReason, createWebDeviceAuth, subscribeAuthPrompt, WEBAUTHN_KEYS } from './device_auth.ts';
+import { authPromptReason, subscribeAuthPrompt } from './auth_prompt_state.ts';
+import { createWebDeviceAuth, WEBAUTHN_KEYS } from './device_auth.ts';
 import { MemorySecureStore, type SecureStore } from './secure_store.ts';
 
 const REASON = 'Authenticate to access Velmora';

@@ -2,8 +2,15 @@
 // screen lock) verifies the user; the app then checks the signed answer itself against the public key
 // it kept when the credential was made, so a forged or replayed answer does not unlock anything.
 import { base64Decode, base64Encode } from '../models/base64.ts';
-import { FormatError, StateError } from '../models/errors.ts';
+import { StateError } from '../models/errors.ts';
+import {
+  showPrompt,
+  subscribeAuthPrompt,
+  authPromptReason,
+  type PromptListener,
+} from './auth_prompt_state.ts';
 import type { SecureStore } from './secure_store.ts';
+import { ES256, importPublicKey, owned, RS256, verifyAssertion } from './webauthn_assertion.ts';
 
 export interface DeviceAuth {
   /** True when a user-verifying platform authenticator is present and usable; false, never an error, otherwise. */
@@ -15,6 +22,11 @@ export interface DeviceAuth {
    * app left the foreground, or the answer did not verify. Throws when the service cannot run.
    */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Calls `listener` with the reason of the request now waiting on the user, at once and whenever it
+   * changes (null when none); returns the unsubscribe. Left out where the prompt shows the reason itself.
+   */
+  onPromptChange?(listener: PromptListener): () => void;
   /**
    * Makes a new platform credential for the app in place of the stored one (the user verifies to make
    * it) and authenticates with it, so a credential gone from the device, or a new phone, can be set up
@@ -39,204 +51,6 @@ export const WEBAUTHN_KEYS = {
 } as const;
 
 const DEFAULT_TIMEOUT_MS = 60_000;
-const ES256 = -7;
-const RS256 = -257;
-const FLAG_USER_PRESENT = 0x01;
-const FLAG_USER_VERIFIED = 0x04;
-
-// --- The reason shown while a prompt is up. Browsers draw their own prompt without the app's text, so
-// the app shows the reason itself; this is what it renders from.
-
-type PromptListener = (reason: string | null) => void;
-const promptListeners = new Set<PromptListener>();
-// Overlapping requests each keep their entry, so one finishing does not clear the other's reason.
-const activePrompts: { reason: string }[] = [];
-let currentPrompt: string | null = null;
-
-/** The reason of the authentication request now waiting on the user, or null. */
-export function authPromptReason(): string | null {
-  return currentPrompt;
-}
-
-/** Calls `listener` whenever the reason changes; returns the unsubscribe. */
-export function subscribeAuthPrompt(listener: PromptListener): () => void {
-  promptListeners.add(listener);
-  return () => {
-    promptListeners.delete(listener);
-  };
-}
-
-function publishPrompt(): void {
-  const next = activePrompts.at(-1)?.reason ?? null;
-  if (next === currentPrompt) return;
-  currentPrompt = next;
-  for (const listener of [...promptListeners]) listener(next);
-}
-
-function showPrompt(reason: string): () => void {
-  const entry = { reason };
-  activePrompts.push(entry);
-  publishPrompt();
-  return () => {
-    activePrompts.splice(activePrompts.indexOf(entry), 1);
-    publishPrompt();
-  };
-}
-
-// --- Byte helpers.
-
-// WebCrypto's typings want ArrayBuffer-backed views.
-function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(bytes);
-}
-
-function base64Url(bytes: Uint8Array): string {
-  return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((value, i) => value === b[i]);
-}
-
-async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', owned(bytes)));
-}
-
-function randomBytes(length: number): Uint8Array<ArrayBuffer> {
-  return crypto.getRandomValues(new Uint8Array(length));
-}
-
-/**
- * An ECDSA P-256 signature as WebAuthn delivers it (DER: SEQUENCE of INTEGER r, INTEGER s) in the raw
- * r ‖ s form of 32 + 32 bytes that WebCrypto verifies. Throws FormatError for anything else.
- */
-export function ecdsaDerToRaw(der: Uint8Array): Uint8Array {
-  const size = 32;
-  let pos = 0;
-  const next = (): number => {
-    const value = der[pos++];
-    if (value === undefined) throw new FormatError('Truncated ECDSA signature');
-    return value;
-  };
-  // A P-256 signature is at most 72 bytes, so every length is in DER's short form.
-  if (next() !== 0x30 || next() !== der.length - 2) throw new FormatError('Malformed ECDSA signature');
-  const raw = new Uint8Array(size * 2);
-  for (const offset of [0, size]) {
-    if (next() !== 0x02) throw new FormatError('Malformed ECDSA signature');
-    const length = next();
-    if (length === 0 || length > size + 1 || pos + length > der.length) {
-      throw new FormatError('Malformed ECDSA signature');
-    }
-    let integer = der.subarray(pos, pos + length);
-    pos += length;
-    if ((integer[0] ?? 0) & 0x80) throw new FormatError('Negative ECDSA signature part');
-    // DER adds a zero byte when the top bit is set; the raw form is unsigned and fixed-width.
-    while (integer.length > 1 && integer[0] === 0) integer = integer.subarray(1);
-    if (integer.length > size) throw new FormatError('ECDSA signature part too long');
-    raw.set(integer, offset + size - integer.length);
-  }
-  if (pos !== der.length) throw new FormatError('Trailing bytes after ECDSA signature');
-  return raw;
-}
-
-// --- The credential and the check of an assertion.
-
-interface StoredCredential {
-  id: Uint8Array;
-  publicKey: CryptoKey;
-  algorithm: number;
-}
-
-function importPublicKey(spki: Uint8Array, algorithm: number): Promise<CryptoKey> {
-  if (algorithm === ES256) {
-    return crypto.subtle.importKey('spki', owned(spki), { name: 'ECDSA', namedCurve: 'P-256' }, false, [
-      'verify',
-    ]);
-  }
-  if (algorithm === RS256) {
-    return crypto.subtle.importKey(
-      'spki',
-      owned(spki),
-      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
-      false,
-      ['verify'],
-    );
-  }
-  throw new FormatError(`Unsupported credential algorithm ${String(algorithm)}`);
-}
-
-export interface AssertionParts {
-  rawId: Uint8Array;
-  clientDataJSON: Uint8Array;
-  authenticatorData: Uint8Array;
-  signature: Uint8Array;
-}
-
-export interface ExpectedAssertion {
-  credentialId: Uint8Array;
-  publicKey: CryptoKey;
-  /** COSE algorithm of the key: -7 (ES256) or -257 (RS256). */
-  algorithm: number;
-  challenge: Uint8Array;
-  rpId: string;
-  origin: string;
-}
-
-const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function clientDataMatches(clientDataJSON: Uint8Array, expected: ExpectedAssertion): boolean {
-  let data: unknown;
-  try {
-    data = JSON.parse(fatalUtf8.decode(clientDataJSON));
-  } catch {
-    return false;
-  }
-  if (typeof data !== 'object' || data === null) return false;
-  const fields = data as Record<string, unknown>;
-  return (
-    fields.type === 'webauthn.get' &&
-    fields.challenge === base64Url(expected.challenge) &&
-    fields.origin === expected.origin
-  );
-}
-
-/**
- * True only when the assertion answers our challenge, for our origin and rp id, from the expected
- * credential, with the user present and verified, signed by the expected key.
- */
-export async function verifyAssertion(
-  assertion: AssertionParts,
-  expected: ExpectedAssertion,
-): Promise<boolean> {
-  const { authenticatorData, clientDataJSON } = assertion;
-  if (!equalBytes(assertion.rawId, expected.credentialId)) return false;
-  if (!clientDataMatches(clientDataJSON, expected)) return false;
-  // rpIdHash (32 bytes), flags (1), signature counter (4), then optional extensions.
-  if (authenticatorData.length < 37) return false;
-  const rpIdHash = await sha256(new TextEncoder().encode(expected.rpId));
-  if (!equalBytes(authenticatorData.subarray(0, 32), rpIdHash)) return false;
-  const flags = authenticatorData[32] ?? 0;
-  if ((flags & FLAG_USER_PRESENT) === 0 || (flags & FLAG_USER_VERIFIED) === 0) return false;
-
-  const clientDataHash = await sha256(clientDataJSON);
-  const signed = new Uint8Array(authenticatorData.length + clientDataHash.length);
-  signed.set(authenticatorData);
-  signed.set(clientDataHash, authenticatorData.length);
-
-  if (expected.algorithm === ES256) {
-    let raw: Uint8Array;
-    try {
-      raw = ecdsaDerToRaw(assertion.signature);
-    } catch {
-      return false;
-    }
-    return crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, expected.publicKey, owned(raw), signed);
-  }
-  if (expected.algorithm === RS256) {
-    return crypto.subtle.verify('RSASSA-PKCS1-v1_5', expected.publicKey, owned(assertion.signature), signed);
-  }
-  throw new FormatError(`Unsupported credential algorithm ${String(expected.algorithm)}`);
-}
 
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
@@ -256,6 +70,16 @@ function webAuthnPresent(): boolean {
 }
 
 // --- The web implementation.
+
+interface StoredCredential {
+  id: Uint8Array;
+  publicKey: CryptoKey;
+  algorithm: number;
+}
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
 
 export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOptions = {}): DeviceAuth {
   const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -350,6 +174,11 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
     isBiometricReady: platformAuthenticatorAvailable,
     isDeviceSupported: platformAuthenticatorAvailable,
 
+    onPromptChange(listener) {
+      listener(authPromptReason());
+      return subscribeAuthPrompt(listener);
+    },
+
     async authenticate(reason) {
       if (!webAuthnPresent() || !('credentials' in navigator)) {
         throw new DOMException('WebAuthn is not available in this browser', 'NotSupportedError');
@@ -443,10 +272,14 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
   return auth;
 }
 
-let sharedWebDeviceAuth: DeviceAuth | undefined;
+const webDeviceAuths = new WeakMap<SecureStore, DeviceAuth>();
 
-/** The app's device authentication over its secure store. */
+/** The app's device authentication over `store`: one per store, shared by everyone who asks for it. */
 export function webDeviceAuth(store: SecureStore): DeviceAuth {
-  sharedWebDeviceAuth ??= createWebDeviceAuth(store);
-  return sharedWebDeviceAuth;
+  let auth = webDeviceAuths.get(store);
+  if (!auth) {
+    auth = createWebDeviceAuth(store);
+    webDeviceAuths.set(store, auth);
+  }
+  return auth;
 }

@@ -1,5 +1,6 @@
 // The file picker. A browser file has no lasting path, so the chosen file is copied into the
 // documents directory and that path is what the app keeps.
+import { FileTooLargeError } from '../models/errors.ts';
 import { webDocuments, type DocumentsStore } from './documents.ts';
 
 export interface PickedFile {
@@ -17,9 +18,7 @@ export interface FilePicker {
 /** Larger files are refused: a phone journal should not silently take in a huge file. */
 export const MAX_PICKED_FILE_BYTES = 10 * 1024 * 1024;
 
-export class FileTooLargeError extends Error {
-  override readonly name = 'FileTooLargeError';
-}
+export { FileTooLargeError };
 
 export const TOO_LARGE_MESSAGE = 'This image is larger than 10 MB and cannot be attached.';
 

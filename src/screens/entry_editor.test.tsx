@@ -1,21 +1,19 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: the editor's fields, drafts, recovery and save flows over one storage fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { toast } from 'sonner';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AppServicesProvider, type MediaServices } from '../app_services.tsx';
+import { AppServicesProvider } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { emptyMedia } from '../test_support/media.ts';
+import { freshStorage } from '../test_support/stores.ts';
+import { settle } from '../test_support/waiting.ts';
 import { DateTime } from '../models/date_time.ts';
-import { objectBoxModel } from '../models/objectbox_models.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
 import { ManualClock } from '../platform/clock.ts';
-import { setDebugSink } from '../platform/debug_console.ts';
-import { openStore } from '../platform/object_store/index.ts';
-import { webRandom, type RandomSource } from '../platform/random.ts';
-import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
-import { inProcessWorker } from '../platform/worker/background_worker.ts';
+import { type RandomSource } from '../platform/random.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { EncryptionService } from '../services/encryption_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { MessageBarHost } from '../widgets/message_bar.tsx';
 import { NavigationHost } from '../widgets/navigation.tsx';
@@ -41,8 +39,7 @@ let cleanups: (() => void)[] = [];
 let debugLines: string[];
 
 beforeEach(() => {
-  debugLines = [];
-  cleanups.push(setDebugSink((line) => debugLines.push(line)));
+  debugLines = captureDebugLines();
 });
 
 afterEach(() => {
@@ -53,33 +50,12 @@ afterEach(() => {
   cleanups = [];
 });
 
-let directoryCount = 0;
-
 /** The content key as the PIN vault holds it; null stands for "no PIN verified in this run". */
 const keyHolder = { key: KEY as Uint8Array | null, getCachedContentKey: () => keyHolder.key };
 
-/** Image files and photos that are never there; the editor's image widgets only draw their placeholders. */
-const noMedia = {
-  documents: { readFile: () => Promise.resolve(null) },
-  photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
-} as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
-
 async function createStorage() {
   keyHolder.key = KEY;
-  const store = await openStore(objectBoxModel, `/editor-test-${String(++directoryCount)}`, {
-    idbFactory: new IDBFactory(),
-  });
-  const storage = await StorageService.create(store, {
-    secureStore: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
-    encryption: new EncryptionService(keyHolder, webRandom),
-    keySource: keyHolder,
-    worker: inProcessWorker,
-  });
-  cleanups.push(() => {
-    storage.dispose();
-    store.close();
-  });
-  return storage;
+  return freshStorage(keyHolder);
 }
 
 const fixedRandom: RandomSource = { bytes: (length) => new Uint8Array(length), uuid: () => NEW_ID };
@@ -109,7 +85,7 @@ async function openEditor(options: OpenOptions = {}) {
   const saveDraft = vi.spyOn(storage, 'saveDraft');
   const deleteDraft = vi.spyOn(storage, 'deleteDraft');
   const view = render(
-    <AppServicesProvider services={testAppServices({ registry, ...noMedia })}>
+    <AppServicesProvider services={testAppServices({ registry, ...emptyMedia })}>
       {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
       <NavigationHost backStack={new MemoryHistoryLayer()}>
         <EntryEditor
@@ -128,11 +104,6 @@ async function openEditor(options: OpenOptions = {}) {
   // Let the draft look-up of a new editor finish before the test acts.
   await settle();
   return { storage, clock, onSave, onCancel, saved, saveDraft, deleteDraft, view };
-}
-
-/** Lets real asynchronous work (IndexedDB, WebCrypto) run; the editor's clock does not move. */
-async function settle(ms = 30) {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 }
 
 /** Moves the editor's clock, firing its timers, then lets the work they started finish. */

@@ -6,8 +6,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { useAppServices } from '../app_services.tsx';
 import type { DateTime } from '../models/date_time.ts';
 import type { EntryType, JournalEntry } from '../models/types.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import { webRandom, type RandomSource } from '../platform/random.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { RandomSource } from '../platform/random.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { confirm } from '../widgets/dialogs.tsx';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
@@ -28,9 +28,9 @@ export interface EntryEditorProps {
   /** Stores the entry and closes the sheet; the editor waits for it. */
   onSave: (entry: JournalEntry) => Promise<void>;
   onCancel: () => void;
-  /** The id source of new entries; the platform's UUID generator unless a test gives its own. */
+  /** The id source of new entries; the services' own unless a test gives its own. */
   random?: RandomSource;
-  /** Drives the draft timer and the draft timestamps. */
+  /** Drives the draft timer and the draft timestamps; the services' clock unless given. */
   clock?: Clock;
 }
 
@@ -53,10 +53,13 @@ export function EntryEditor({
   entry,
   onSave,
   onCancel,
-  random = webRandom,
-  clock = systemClock,
+  random: givenRandom,
+  clock: givenClock,
 }: EntryEditorProps) {
-  const { registry } = useAppServices();
+  const services = useAppServices();
+  const { registry } = services;
+  const random = givenRandom ?? services.random;
+  const clock = givenClock ?? services.clock;
   const layers = useLayers();
   const [controller] = useState(
     () =>

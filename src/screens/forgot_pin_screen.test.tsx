@@ -1,13 +1,13 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AppServicesProvider } from '../app_services.tsx';
+import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
-import { ManualClock } from '../platform/clock.ts';
-import type { DeviceAuth } from '../platform/device_auth.ts';
+import { FakeDeviceAuth } from '../test_support/fakes.ts';
+import { freshSecureStore } from '../test_support/stores.ts';
+import { settle, until } from '../test_support/waiting.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import { webRandom } from '../platform/random.ts';
-import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry } from '../providers.ts';
 import { SecurityService } from '../services/security_service.ts';
@@ -19,10 +19,6 @@ const ANSWERS = ['pasta', 'lyon', 'baker'];
 const LIGHT = 10;
 const MEDIUM = 25;
 const HEAVY = 50;
-
-// Captured before any test fakes the timers: waiting for real work (PBKDF2, IndexedDB) must not move
-// the screen's own clock.
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 // --- Fixture
 
@@ -40,26 +36,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-class FakeDeviceAuth implements DeviceAuth {
-  ready = true;
-  supported = false;
-  answer: boolean | Error = true;
-  readonly reasons: string[] = [];
-  isBiometricReady() {
-    return Promise.resolve(this.ready);
-  }
-  isDeviceSupported() {
-    return Promise.resolve(this.supported);
-  }
-  authenticate(reason: string): Promise<boolean> {
-    this.reasons.push(reason);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
-  }
-  // The recovery screen never registers or forgets a credential; a call would be a fault.
-  registerCredential = () => Promise.reject(new Error('registerCredential is not used here'));
-  forgetCredential = () => Promise.reject(new Error('forgetCredential is not used here'));
-}
-
 interface SetupOptions {
   questions?: boolean;
   biometrics?: boolean;
@@ -68,10 +44,9 @@ interface SetupOptions {
 }
 
 async function setup({ questions = true, biometrics = true, failures = 0 }: SetupOptions = {}) {
-  const deviceAuth = new FakeDeviceAuth();
-  deviceAuth.ready = biometrics;
+  const deviceAuth = new FakeDeviceAuth({ ready: biometrics, supported: false });
   const security = new SecurityService({
-    store: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
+    store: freshSecureStore(),
     worker: inProcessWorker,
     clock: new ManualClock(),
     random: webRandom,
@@ -85,7 +60,13 @@ async function setup({ questions = true, biometrics = true, failures = 0 }: Setu
   const onBack = vi.fn();
   render(
     <AppServicesProvider
-      services={testAppServices({ security, deviceAuth, registry: new ProviderRegistry() })}
+      services={testAppServices({
+        security,
+        deviceAuth,
+        registry: new ProviderRegistry(),
+        clock: systemClock,
+        haptics: webHaptics,
+      })}
     >
       <ForgotPinScreen onComplete={onComplete} onBack={onBack} />
     </AppServicesProvider>,
@@ -93,24 +74,6 @@ async function setup({ questions = true, biometrics = true, failures = 0 }: Setu
   await waitUntilIdle();
   vibrate.mockClear();
   return { security, deviceAuth, onComplete, onBack };
-}
-
-async function settle(ms = 5) {
-  await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, ms)));
-}
-
-/** Retries `check` while real work (hashing, storage) completes; the fake clock stays where it is. */
-async function until(check: () => void, timeoutMs = 5000) {
-  const start = performance.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() - start > timeoutMs) throw error;
-    }
-    await settle();
-  }
 }
 
 async function waitUntilIdle() {

@@ -1,25 +1,26 @@
 // PIN recovery: the user proves identity with the recovery questions (two of three right) or with the
 // device's own authentication, then enters and confirms a new PIN.
 import { ArrowLeft, CircleHelp, Fingerprint, RotateCcwKey, TriangleAlert } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import { errorText } from '../models/errors.ts';
-import { haptic } from '../platform/haptics.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { PIN_LENGTH, PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
+import { usePinEntry, type PinEntryStage } from '../widgets/pin_entry_controller.ts';
+import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
 import { useShownTimers } from '../widgets/use_shown_timers.ts';
 import './forgot_pin_screen.css';
 
-const AMBER = '#F59E0B';
+const AMBER = 'var(--color-amber)';
 const STEP_ADVANCE_MS = 300;
 
-type Step = 0 | 1 | 2;
+/** Proving identity, then the new PIN in the PIN entry's two stages. */
+type Step = 'verify' | 'newPin';
 type ResetMethod = 'questions' | 'fingerprint';
 
-const SUBTITLES: Record<Step, string> = {
-  0: 'Verify your identity',
-  1: 'Enter new PIN',
-  2: 'Confirm new PIN',
+const SUBTITLES: Record<'verify' | PinEntryStage, string> = {
+  verify: 'Verify your identity',
+  enter: 'Enter new PIN',
+  confirm: 'Confirm new PIN',
 };
 
 export interface ForgotPinScreenProps {
@@ -30,10 +31,10 @@ export interface ForgotPinScreenProps {
 }
 
 export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
-  const { security, deviceAuth } = useAppServices();
-  const { isShown, later } = useShownTimers();
+  const { security, deviceAuth, haptics } = useAppServices();
+  const { isShown } = useShownTimers();
 
-  const [step, setStepState] = useState<Step>(0);
+  const [step, setStep] = useState<Step>('verify');
   const [method, setMethod] = useState<ResetMethod>('questions');
   const [busy, setBusy] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -41,30 +42,20 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [questions, setQuestions] = useState<readonly string[]>([]);
   const [answers, setAnswers] = useState<readonly string[]>([]);
-  const [newPin, setNewPinState] = useState('');
-  const [confirmPin, setConfirmPinState] = useState('');
-  // The delayed steps after a fourth digit read these, so a BACK or a delete in between is seen.
-  const stepRef = useRef<Step>(0);
-  const newPinRef = useRef('');
-  const confirmPinRef = useRef('');
+  const [pinEntryState, pinEntry] = usePinEntry({
+    confirm: true,
+    advanceDelayMs: STEP_ADVANCE_MS,
+    onComplete: (pin) => void _completeReset(pin),
+    onMismatch: () => {
+      setErrorMessage('PINs do not match. Please try again.');
+      haptics.tap('medium');
+    },
+  });
 
-  const setStep = (next: Step) => {
-    stepRef.current = next;
-    setStepState(next);
-  };
-  const setNewPin = (pin: string) => {
-    newPinRef.current = pin;
-    setNewPinState(pin);
-  };
-  const setConfirmPin = (pin: string) => {
-    confirmPinRef.current = pin;
-    setConfirmPinState(pin);
-  };
-
-  /** Leaves step 0 forward; the answer count belongs to step 0 and would mislabel later errors. */
+  /** Leaves the identity step; its answer count would mislabel later errors. */
   const enterNewPinStep = () => {
     setCorrectCount(undefined);
-    setStep(1);
+    setStep('newPin');
   };
 
   useEffect(() => {
@@ -101,11 +92,11 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
     if (result.success) {
       setErrorMessage(null);
       enterNewPinStep();
-      haptic('heavy');
+      haptics.tap('heavy');
     } else {
       setErrorMessage(result.message ?? null);
       setCorrectCount(result.correctCount);
-      haptic('medium');
+      haptics.tap('medium');
     }
   };
 
@@ -131,16 +122,7 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
     }
   };
 
-  const _completeReset = async () => {
-    const pin = newPinRef.current;
-    if (pin !== confirmPinRef.current) {
-      setErrorMessage('PINs do not match. Please try again.');
-      setNewPin('');
-      setConfirmPin('');
-      setStep(1);
-      haptic('medium');
-      return;
-    }
+  const _completeReset = async (pin: string) => {
     setBusy(true);
     setErrorMessage(null);
     try {
@@ -151,7 +133,7 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
       if (!isShown()) return;
       setBusy(false);
       if (result.success) {
-        haptic('heavy');
+        haptics.tap('heavy');
         onComplete();
       } else {
         setErrorMessage(result.message ?? 'PIN reset failed');
@@ -163,49 +145,13 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
     }
   };
 
-  const _handlePinEntry = (digit: string) => {
-    if (newPinRef.current.length >= PIN_LENGTH) return;
-    const next = newPinRef.current + digit;
-    setNewPin(next);
-    haptic('light');
-    if (next.length < PIN_LENGTH) return;
-    later(STEP_ADVANCE_MS, () => {
-      // BACK or a delete during the pause leaves the user where they went.
-      if (stepRef.current === 1 && newPinRef.current.length === PIN_LENGTH) setStep(2);
-    });
-  };
-
-  const _handleConfirmPinEntry = (digit: string) => {
-    if (confirmPinRef.current.length >= PIN_LENGTH) return;
-    const next = confirmPinRef.current + digit;
-    setConfirmPin(next);
-    haptic('light');
-    if (next.length < PIN_LENGTH) return;
-    later(STEP_ADVANCE_MS, () => {
-      if (stepRef.current === 2 && confirmPinRef.current.length === PIN_LENGTH) void _completeReset();
-    });
-  };
-
-  const _handleBackspace = () => {
-    if (stepRef.current === 1 && newPinRef.current !== '') setNewPin(newPinRef.current.slice(0, -1));
-    if (stepRef.current === 2 && confirmPinRef.current !== '')
-      setConfirmPin(confirmPinRef.current.slice(0, -1));
-    haptic('light');
-  };
-
   const goBack = () => {
-    if (step === 2) {
-      setConfirmPin('');
-      setStep(1);
-    } else if (step === 1) {
-      setNewPin('');
-      setStep(0);
-    }
+    if (step === 'newPin' && !pinEntry.back()) setStep('verify');
   };
 
   const selectMethod = (next: ResetMethod) => {
     setMethod(next);
-    haptic('light');
+    haptics.tap('light');
   };
 
   const _buildQuestionsForm = () => (
@@ -296,19 +242,16 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
 
   const _buildPinEntry = () => (
     <div className="forgot-pin">
-      <PinDots filled={(step === 1 ? newPin : confirmPin).length} color={AMBER} animationMs={200} />
-      <PinKeypad
-        onDigit={step === 1 ? _handlePinEntry : _handleConfirmPinEntry}
-        onDelete={_handleBackspace}
-      />
+      <PinDots filled={pinEntryState.digits.length} color={AMBER} animationMs={200} />
+      <PinKeypad entry={pinEntry} />
     </div>
   );
 
   const _buildNavigationButtons = () => {
-    const mainLabel = step !== 0 ? 'CONTINUE' : method === 'fingerprint' ? 'AUTHENTICATE' : 'VERIFY';
+    const mainLabel = step !== 'verify' ? 'CONTINUE' : method === 'fingerprint' ? 'AUTHENTICATE' : 'VERIFY';
     return (
       <div className="forgot-nav">
-        {step !== 0 ? (
+        {step !== 'verify' ? (
           <button type="button" className="forgot-button forgot-button-secondary" onClick={goBack}>
             BACK
           </button>
@@ -318,7 +261,7 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
           className="forgot-button forgot-button-primary"
           onClick={() => {
             // The PIN steps advance by themselves; the button does nothing there.
-            if (step !== 0) return;
+            if (step !== 'verify') return;
             if (method === 'fingerprint') void _resetViaBiometric();
             else void _verifyAnswers();
           }}
@@ -345,14 +288,14 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
       ) : (
         <div className="forgot-body">
           <div className="forgot-badge">
-            {step === 0 ? (
+            {step === 'verify' ? (
               <CircleHelp size={40} aria-hidden="true" data-icon="help" />
             ) : (
               <RotateCcwKey size={40} aria-hidden="true" data-icon="reset-lock" />
             )}
           </div>
           <h1 className="forgot-title">RESET YOUR PIN</h1>
-          <p className="forgot-subtitle">{SUBTITLES[step]}</p>
+          <p className="forgot-subtitle">{SUBTITLES[step === 'verify' ? step : pinEntryState.stage]}</p>
           {errorMessage ? (
             <div className="forgot-error" role="alert">
               <p>{errorMessage}</p>
@@ -361,7 +304,9 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
               ) : null}
             </div>
           ) : null}
-          <div className="forgot-content">{step === 0 ? _buildResetMethodSelection() : _buildPinEntry()}</div>
+          <div className="forgot-content">
+            {step === 'verify' ? _buildResetMethodSelection() : _buildPinEntry()}
+          </div>
           {_buildNavigationButtons()}
         </div>
       )}

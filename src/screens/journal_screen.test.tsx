@@ -1,14 +1,16 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: loading, search, cards and the layers the list opens, over one fake journal.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, type AppServices, type MediaServices } from '../app_services.tsx';
+import { AppServicesProvider, type AppServices } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { emptyMedia } from '../test_support/media.ts';
 import { MainShell } from '../main_shell.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
 import { systemClock } from '../platform/clock.ts';
-import { setDebugSink } from '../platform/debug_console.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import type { StorageService } from '../services/storage_service.ts';
@@ -164,8 +166,7 @@ beforeEach(() => {
   opened.viewers = [];
   opened.saveFailures = [];
   opened.toSave = null;
-  debugLines = [];
-  restores.push(setDebugSink((line) => debugLines.push(line)));
+  debugLines = captureDebugLines();
   stubLayout();
   // The sheet library asks for media queries when it opens; jsdom has none.
   if (!('matchMedia' in window)) {
@@ -218,17 +219,11 @@ function dated(count: number, fields: (i: number) => Partial<JournalEntryFields>
   );
 }
 
-/** A documents directory and photo library holding nothing; the cards here show web pictures only. */
-const emptyMedia = {
-  documents: { readFile: () => Promise.resolve(null) },
-  photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
-} as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
-
 function services(storage: FakeJournalStorage): AppServices {
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, storage as unknown as StorageService);
   // The list reaches the registry, and its cards the media.
-  return testAppServices({ registry, ...emptyMedia });
+  return testAppServices({ registry, clock: systemClock, ...emptyMedia });
 }
 
 function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new MemoryHistoryLayer()) {

@@ -7,7 +7,6 @@ import { useAppServices } from '../app_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { errorStack, errorText } from '../models/errors.ts';
 import { MOOD_EMOJI, type JournalEntry } from '../models/types.ts';
-import { systemClock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
@@ -58,7 +57,7 @@ function useIsShown() {
 }
 
 export function JournalScreen() {
-  const { registry } = useAppServices();
+  const { registry, clock } = useAppServices();
   const layers = useLayers();
   const isShown = useIsShown();
 
@@ -97,7 +96,7 @@ export function JournalScreen() {
 
   const _openEditor = () => {
     // Fixed once: the sheet's content is drawn again on every update and the date must not move.
-    const date = DateTime.fromEpochMs(systemClock.now());
+    const date = DateTime.fromEpochMs(clock.now());
     void layers.openSheet(
       (close) => (
         <EntryEditor
@@ -119,7 +118,7 @@ export function JournalScreen() {
     );
   };
 
-  const _openEntry = async (entry: JournalEntry) => {
+  const openEntry = async (entry: JournalEntry) => {
     const changed = await layers.push<boolean>(
       (close) => <JournalViewerScreen entry={entry} onClose={close} />,
       { label: 'Entry' },
@@ -213,7 +212,7 @@ export function JournalScreen() {
               <EntryCard
                 entry={entry}
                 onOpen={() => {
-                  void _openEntry(entry);
+                  void openEntry(entry);
                 }}
               />
             </div>

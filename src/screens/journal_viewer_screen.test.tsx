@@ -1,11 +1,14 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: the viewer's sections, its delete flow and its failures over one stored-entry fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, type MediaServices } from '../app_services.tsx';
+import { AppServicesProvider } from '../app_services.tsx';
+import { systemClock } from '../platform/clock.ts';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { emptyMedia } from '../test_support/media.ts';
+import { freshStorage } from '../test_support/stores.ts';
+import { settle } from '../test_support/waiting.ts';
 import { DateTime } from '../models/date_time.ts';
-import { objectBoxModel } from '../models/objectbox_models.ts';
 import {
   ImageReference,
   JournalEntry,
@@ -14,12 +17,7 @@ import {
   type JournalEntryFields,
 } from '../models/types.ts';
 import { MemoryHistoryLayer } from '../platform/history.ts';
-import { openStore } from '../platform/object_store/index.ts';
-import { webRandom } from '../platform/random.ts';
-import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
-import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { EncryptionService } from '../services/encryption_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { NavigationHost, useLayers } from '../widgets/navigation.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
@@ -89,24 +87,8 @@ function memoryHistory() {
   return { history, back };
 }
 
-let directoryCount = 0;
-
-async function storageService(): Promise<StorageService> {
-  const store = await openStore(objectBoxModel, `/viewer-test-${String(++directoryCount)}`, {
-    idbFactory: new IDBFactory(),
-  });
-  const keySource = { getCachedContentKey: () => KEY };
-  const storage = await StorageService.create(store, {
-    secureStore: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
-    encryption: new EncryptionService(keySource, webRandom),
-    keySource,
-    worker: inProcessWorker,
-  });
-  cleanups.push(() => {
-    storage.dispose();
-    store.close();
-  });
-  return storage;
+function storageService(): Promise<StorageService> {
+  return freshStorage({ getCachedContentKey: () => KEY });
 }
 
 function makeEntry(fields: Partial<JournalEntryFields> = {}): JournalEntry {
@@ -120,12 +102,6 @@ function makeEntry(fields: Partial<JournalEntryFields> = {}): JournalEntry {
     ...fields,
   });
 }
-
-/** A documents directory and photo library holding nothing: stored pictures draw as missing. */
-const emptyMedia = {
-  documents: { readFile: () => Promise.resolve(null) },
-  photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
-} as Partial<Record<keyof MediaServices, unknown>> as MediaServices;
 
 interface SetupOptions {
   entry?: JournalEntry;
@@ -163,7 +139,7 @@ async function setup({ entry = makeEntry(), stored, withStorage = true }: SetupO
   }
 
   // The viewer reaches only the registry.
-  const services = testAppServices({ registry, ...emptyMedia });
+  const services = testAppServices({ registry, clock: systemClock, ...emptyMedia });
   render(
     <AppServicesProvider services={services}>
       <NavigationHost backStack={history}>
@@ -198,11 +174,6 @@ async function closedWith(results: (boolean | undefined)[]) {
     expect(results).toHaveLength(1);
   });
   return results[0];
-}
-
-/** Lets pending storage work finish while nothing is expected to change on screen. */
-async function settle() {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
 }
 
 async function storedEntries(storage: StorageService) {

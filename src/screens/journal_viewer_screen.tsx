@@ -163,7 +163,7 @@ export function JournalViewerScreen({
             onClose(changed);
           }}
         >
-          <ArrowLeft size={24} color="#FFFFFF" aria-hidden="true" />
+          <ArrowLeft size={24} color="var(--color-text)" aria-hidden="true" />
         </button>
         <div className="viewer-top-actions">
           <button type="button" className="viewer-control viewer-edit" aria-label="Edit" onClick={edit}>
@@ -201,7 +201,7 @@ export function JournalViewerScreen({
             </span>
             {shown.location ? (
               <span className="viewer-place">
-                <MapPin size={16} color="#10B981" aria-hidden="true" />
+                <MapPin size={16} color="var(--color-success)" aria-hidden="true" />
                 <span className="viewer-place-name">{shown.location.name}</span>
               </span>
             ) : null}

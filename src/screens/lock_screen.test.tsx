@@ -1,21 +1,20 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: every way into and out of the lock screen (PIN, lockout, biometrics, recovery) over one vault fixture.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AppServicesProvider } from '../app_services.tsx';
+import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
-import { objectBoxModel } from '../models/objectbox_models.ts';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { FakeDeviceAuth, MemorySettings } from '../test_support/fakes.ts';
+import { freshSecureStore, freshStorage } from '../test_support/stores.ts';
+import { settle, until } from '../test_support/waiting.ts';
 import { UserSettings } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
-import { setDebugSink } from '../platform/debug_console.ts';
-import type { DeviceAuth } from '../platform/device_auth.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import type { HistoryLayer } from '../platform/history.ts';
-import { openStore } from '../platform/object_store/index.ts';
 import { webRandom } from '../platform/random.ts';
-import { createIndexedDbSecureStore, type SecureStore } from '../platform/secure_store.ts';
+import { type SecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { EncryptionService } from '../services/encryption_service.ts';
 import { SecurityService } from '../services/security_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { NavigationHost } from '../widgets/navigation.tsx';
@@ -27,10 +26,6 @@ const LIGHT = 10;
 const MEDIUM = 25;
 const HEAVY = 50;
 
-// Captured before any test fakes the timers: waiting for real work (PBKDF2, IndexedDB) must not move
-// the screen's own clock.
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-
 // --- Fixture
 
 let cleanups: (() => void)[] = [];
@@ -40,8 +35,7 @@ let debugLines: string[];
 beforeEach(() => {
   vibrate = vi.fn<(pattern: number) => boolean>(() => true);
   Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
-  debugLines = [];
-  cleanups.push(setDebugSink((line) => debugLines.push(line)));
+  debugLines = captureDebugLines();
   // Only the timers: fake-indexeddb schedules its work with setImmediate, which must keep running.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
@@ -53,30 +47,11 @@ afterEach(() => {
   cleanups = [];
 });
 
-/** Device authentication whose answers each test sets, counting what was asked. */
-class FakeDeviceAuth implements DeviceAuth {
-  ready = true;
-  supported = true;
-  answer: boolean | Error = true;
-  readonly reasons: string[] = [];
-  isBiometricReady = vi.fn(() => Promise.resolve(this.ready));
-  isDeviceSupported = vi.fn(() => Promise.resolve(this.supported));
-  authenticate(reason: string): Promise<boolean> {
-    this.reasons.push(reason);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
-  }
-  // The lock screen never registers or forgets a credential; a call would be a fault.
-  registerCredential = () => Promise.reject(new Error('registerCredential is not used here'));
-  forgetCredential = () => Promise.reject(new Error('forgetCredential is not used here'));
-}
-
 const staticHistory: HistoryLayer = {
   push: () => undefined,
   pop: () => undefined,
   onBack: () => () => undefined,
 };
-
-let directoryCount = 0;
 
 interface SetupOptions {
   /** Stores this PIN before the screen opens; null for a vault without a PIN. */
@@ -96,24 +71,10 @@ interface SetupOptions {
   settings?: 'database' | 'memory' | 'none';
 }
 
-/** Settings kept in memory, for flows that save them more than once. */
-function memorySettings(initial: UserSettings) {
-  let current = initial;
-  return {
-    getSettings: () => current,
-    saveSettings: (next: UserSettings) => {
-      current = next;
-      return Promise.resolve(next);
-    },
-  };
-}
-
 async function setup(options: SetupOptions = {}) {
   const { pin = PIN, biometricsEnabled = false, ready = true, supported = true } = options;
-  const deviceAuth = new FakeDeviceAuth();
-  deviceAuth.ready = ready;
-  deviceAuth.supported = supported;
-  const secureStore = createIndexedDbSecureStore({ idbFactory: new IDBFactory() });
+  const deviceAuth = new FakeDeviceAuth({ ready, supported });
+  const secureStore = freshSecureStore();
   const security = new SecurityService({
     store: secureStore,
     worker: inProcessWorker,
@@ -126,30 +87,20 @@ async function setup(options: SetupOptions = {}) {
 
   const registry = new ProviderRegistry();
   const initialSettings = new UserSettings({ securityEnabled: true, biometricsEnabled });
-  const settingsStore = memorySettings(initialSettings);
+  const settingsStore = new MemorySettings(initialSettings);
   if (options.settings === 'memory') {
     registry.override(storageServiceProvider, settingsStore as unknown as StorageService);
   } else if (options.settings !== 'none') {
-    const objectStore = await openStore(objectBoxModel, `/lock-test-${String(++directoryCount)}`, {
-      idbFactory: new IDBFactory(),
-    });
-    const storage = await StorageService.create(objectStore, {
-      secureStore: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
-      encryption: new EncryptionService(security, webRandom),
-      keySource: security,
-      worker: inProcessWorker,
-    });
+    const storage = await freshStorage(security);
     await storage.saveSettings(initialSettings);
-    cleanups.push(() => {
-      storage.dispose();
-      objectStore.close();
-    });
     registry.override(storageServiceProvider, storage);
   }
 
   const onUnlocked = vi.fn();
   render(
-    <AppServicesProvider services={testAppServices({ security, deviceAuth, registry })}>
+    <AppServicesProvider
+      services={testAppServices({ security, deviceAuth, registry, clock: systemClock, haptics: webHaptics })}
+    >
       <NavigationHost backStack={staticHistory}>
         <LockScreen onUnlocked={onUnlocked} />
       </NavigationHost>
@@ -162,25 +113,6 @@ async function setup(options: SetupOptions = {}) {
   await settle();
   vibrate.mockClear();
   return { security, secureStore, deviceAuth, onUnlocked, settingsStore };
-}
-
-/** Lets real asynchronous work run for a moment without moving the fake clock. */
-async function settle(ms = 20) {
-  await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, ms)));
-}
-
-/** Retries `check` while real work (hashing, storage) completes; the fake clock stays where it is. */
-async function until(check: () => void, timeoutMs = 5000) {
-  const start = performance.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() - start > timeoutMs) throw error;
-    }
-    await settle(5);
-  }
 }
 
 async function advance(ms: number) {
@@ -311,13 +243,13 @@ describe('entering the PIN', () => {
     },
   );
 
-  it('holding delete removes the digits one every 100 ms after half a second; a press removes one', async () => {
+  it('holding delete removes the digits one every 100 ms after 200 ms; a press removes one', async () => {
     await setup();
     tap('123');
     const del = key('Delete digit');
 
     fireEvent.pointerDown(del);
-    await advance(499);
+    await advance(199);
     expect(dots()).toBe('3 of 4 digits entered');
     await advance(1);
     expect(dots()).toBe('2 of 4 digits entered');

@@ -1,33 +1,30 @@
 // The lock screen: four digits on its own keypad checked against the PIN vault, a biometric unlock,
 // the way to PIN recovery, and the setup wizard in its place while no PIN exists.
 import { CircleAlert, Lock, ShieldCheck } from 'lucide-react';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import { errorText } from '../models/errors.ts';
 import { debugLog } from '../platform/debug_console.ts';
-import { haptic } from '../platform/haptics.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { useLayers } from '../widgets/navigation.tsx';
-import { PIN_LENGTH, PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
+import { usePinEntry } from '../widgets/pin_entry_controller.ts';
+import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
 import { useShownTimers } from '../widgets/use_shown_timers.ts';
 import { ForgotPinScreen } from './forgot_pin_screen.tsx';
 import { PinSetupScreen } from './pin_setup_screen.tsx';
 import './lock_screen.css';
 
-const ACCENT = '#6366F1';
-const ERROR = '#F43F5E';
+const ACCENT = 'var(--color-accent)';
+const ERROR = 'var(--color-error)';
 const BIOMETRIC_PROMPT_DELAY_MS = 300;
 const WRONG_PIN_CLEAR_MS = 800;
 const SHOWN_ERROR_CLEAR_MS = 500;
 
 export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
-  const { security, deviceAuth, registry } = useAppServices();
+  const { security, deviceAuth, registry, haptics } = useAppServices();
   const layers = useLayers();
   const { isShown, later } = useShownTimers();
 
-  const [entered, setEnteredState] = useState('');
-  // Taps and held-delete repeats can come faster than renders; they work on the latest digits.
-  const enteredRef = useRef('');
   const [isError, setIsError] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [attemptsRemaining, setAttemptsRemaining] = useState<number | undefined>(undefined);
@@ -37,15 +34,20 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   // Each failure restarts the dots' sweep from −10 to +10 px; the count picks the next animation run.
   const [shakeCount, setShakeCount] = useState(0);
 
-  const setEntered = (digits: string) => {
-    enteredRef.current = digits;
-    setEnteredState(digits);
-  };
-
-  const clearEntry = () => {
-    setEntered('');
+  const clearMessage = () => {
     setIsError(false);
     setErrorMessage(null);
+  };
+
+  const [entry, pinEntry] = usePinEntry({
+    holdToDelete: true,
+    onComplete: (pin) => void _verifyPin(pin),
+    onChange: clearMessage,
+  });
+
+  const clearEntry = () => {
+    pinEntry.clear();
+    clearMessage();
   };
 
   const restartShake = () => {
@@ -56,7 +58,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     if (!isShown()) return;
     setIsError(true);
     setErrorMessage(message);
-    haptic('medium');
+    haptics.tap('medium');
     restartShake();
     later(SHOWN_ERROR_CLEAR_MS, clearEntry);
   };
@@ -70,7 +72,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       }
       const authenticated = await deviceAuth.authenticate('Authenticate to access Velmora');
       if (authenticated && isShown()) {
-        haptic('heavy');
+        haptics.tap('heavy');
         onUnlocked();
       }
     } catch (error) {
@@ -83,7 +85,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     const result = await security.verifyPin(pin);
     if (!isShown()) return;
     if (result.success) {
-      haptic('heavy');
+      haptics.tap('heavy');
       onUnlocked();
       return;
     }
@@ -92,32 +94,14 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     if (result.requiresNewPin) {
       // The old-scheme hash is gone: the setup wizard takes the lock view's place.
       setIsPinSet(false);
-      haptic('medium');
+      haptics.tap('medium');
       return;
     }
     setAttemptsRemaining(result.attemptsRemaining);
-    haptic('medium');
+    haptics.tap('medium');
     restartShake();
     // A lockout keeps the digits and its message up until the user deletes a digit.
     if (result.lockoutSeconds === undefined) later(WRONG_PIN_CLEAR_MS, clearEntry);
-  };
-
-  const handleTap = (digit: string) => {
-    if (isLoading || enteredRef.current.length >= PIN_LENGTH) return;
-    const next = enteredRef.current + digit;
-    setEntered(next);
-    setIsError(false);
-    setErrorMessage(null);
-    haptic('light');
-    if (next.length === PIN_LENGTH) void _verifyPin(next);
-  };
-
-  const _handleBackspace = () => {
-    if (enteredRef.current.length === 0) return;
-    setEntered(enteredRef.current.slice(0, -1));
-    setIsError(false);
-    setErrorMessage(null);
-    haptic('light');
   };
 
   const openForgotPin = async () => {
@@ -212,7 +196,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         </div>
       ) : null}
       <div className="lock-dots" data-shake={shake}>
-        <PinDots filled={entered.length} color={isError ? ERROR : ACCENT} animationMs={300} />
+        <PinDots filled={entry.digits.length} color={isError ? ERROR : ACCENT} animationMs={300} />
       </div>
       {attemptsRemaining !== undefined && !isError ? (
         <p className="lock-attempts">{attemptsRemaining} attempts remaining</p>
@@ -220,9 +204,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         <p className="lock-attempts" aria-hidden="true" />
       )}
       <PinKeypad
-        onDigit={handleTap}
-        onDelete={_handleBackspace}
-        onDeleteRepeat={_handleBackspace}
+        entry={pinEntry}
         onBiometric={
           isBiometricAvailable
             ? () => {

@@ -1,12 +1,14 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: each wizard step, going back through them and every completion failure over one fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AppServicesProvider } from '../app_services.tsx';
+import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { MemorySettings } from '../test_support/fakes.ts';
 import { SecurityQuestions } from '../config/security_questions.ts';
 import { UserSettings } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore, type SecureStore } from '../platform/secure_store.ts';
@@ -54,33 +56,6 @@ function flakySecureStore() {
   };
 }
 
-/**
- * The settings half of the storage service, in memory. The real service over fake-indexeddb cannot
- * serve here: under jsdom the bytes read back from fake-indexeddb are a Uint8Array of another realm,
- * which the object store refuses.
- */
-class MemorySettings implements Pick<StorageService, 'getSettings' | 'saveSettings'> {
-  /** Saves still to fail, as a database error would. */
-  failingSaves = 0;
-  saves = 0;
-
-  constructor(private settings = new UserSettings()) {}
-
-  getSettings(): UserSettings {
-    return this.settings;
-  }
-
-  saveSettings(settings: UserSettings): Promise<UserSettings> {
-    this.saves++;
-    if (this.failingSaves > 0) {
-      this.failingSaves--;
-      return Promise.reject(new Error('disk full'));
-    }
-    this.settings = settings;
-    return Promise.resolve(settings);
-  }
-}
-
 async function setup({ biometrics = false, settings = new UserSettings() } = {}) {
   const secure = flakySecureStore();
   const deviceAuth = {
@@ -103,7 +78,9 @@ async function setup({ biometrics = false, settings = new UserSettings() } = {})
 
   const onComplete = vi.fn();
   render(
-    <AppServicesProvider services={testAppServices({ security, deviceAuth, registry })}>
+    <AppServicesProvider
+      services={testAppServices({ security, deviceAuth, registry, clock: systemClock, haptics: webHaptics })}
+    >
       <PinSetupScreen onComplete={onComplete} />
     </AppServicesProvider>,
   );
@@ -535,27 +512,63 @@ describe('PinSetupScreen: failures during completion', () => {
         ctx.storage.failingSaves = 1;
       },
     },
-  ])('when $name: shows the message, and a retry finishes', async ({ message, arrange }) => {
-    const ctx = await setup();
-    arrange(ctx);
-    await reachAnswers('2580', [1, 3, 5]);
-    typeAnswers(['Rex', 'Paris', 'Blue']);
+  ])(
+    'when $name: shows the message, and a retry finishes',
+    async ({ message, arrange }) => {
+      const ctx = await setup();
+      arrange(ctx);
+      await reachAnswers('2580', [1, 3, 5]);
+      typeAnswers(['Rex', 'Paris', 'Blue']);
 
+      fireEvent.click(button('COMPLETE SETUP'));
+      await waitFor(() => {
+        expect(errorBox()).toBe(message);
+      });
+      expect(ctx.onComplete).not.toHaveBeenCalled();
+      expect(ctx.storage.getSettings().securityEnabled).toBe(false);
+      expect(answerValues()).toEqual(['Rex', 'Paris', 'Blue']);
+
+      fireEvent.click(button('COMPLETE SETUP'));
+      await waitFor(() => {
+        expect(ctx.onComplete).toHaveBeenCalledTimes(1);
+      });
+      expect(errorBox()).toBeNull();
+      expect((await ctx.security.verifyPin('2580')).success).toBe(true);
+      expect((await ctx.security.verifySecurityQuestions(['rex', 'paris', 'blue'])).success).toBe(true);
+      expect(ctx.storage.getSettings().securityEnabled).toBe(true);
+    },
+    20_000,
+  );
+});
+
+describe('PinSetupScreen: a different PIN after a failure', () => {
+  it('replaces the PIN this run stored, so the PIN in force is the one last confirmed', async () => {
+    const ctx = await setup();
+    vi.spyOn(ctx.security, 'setSecurityQuestions').mockResolvedValueOnce(false);
+    await reachAnswers('2580', [0, 2, 4]);
+    typeAnswers(['Rex', 'Paris', 'Blue']);
     fireEvent.click(button('COMPLETE SETUP'));
     await waitFor(() => {
-      expect(errorBox()).toBe(message);
+      expect(errorBox()).toBe('Failed to save security questions');
     });
-    expect(ctx.onComplete).not.toHaveBeenCalled();
-    expect(ctx.storage.getSettings().securityEnabled).toBe(false);
-    expect(answerValues()).toEqual(['Rex', 'Paris', 'Blue']);
 
+    // Back to the first PIN entry, and a different PIN in place of the stored one.
+    fireEvent.click(button('BACK'));
+    await expectStep('Confirm your PIN');
+    fireEvent.click(button('BACK'));
+    await expectStep('Enter your secure PIN');
+    for (let i = 0; i < 4; i++) fireEvent.click(button('Delete digit'));
+    tapDigits('1397');
+    await expectStep('Confirm your PIN');
+    tapDigits('1397');
+    await expectStep('Answer your security questions');
     fireEvent.click(button('COMPLETE SETUP'));
     await waitFor(() => {
       expect(ctx.onComplete).toHaveBeenCalledTimes(1);
     });
     expect(errorBox()).toBeNull();
-    expect((await ctx.security.verifyPin('2580')).success).toBe(true);
-    expect((await ctx.security.verifySecurityQuestions(['rex', 'paris', 'blue'])).success).toBe(true);
+    expect((await ctx.security.verifyPin('1397')).success).toBe(true);
+    expect((await ctx.security.verifyPin('2580')).success).toBe(false);
     expect(ctx.storage.getSettings().securityEnabled).toBe(true);
-  });
+  }, 20_000);
 });

@@ -6,27 +6,29 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import { SecurityQuestions } from '../config/security_questions.ts';
 import { errorText } from '../models/errors.ts';
-import { haptic } from '../platform/haptics.ts';
 import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { PIN_LENGTH, PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
+import { usePinEntry } from '../widgets/pin_entry_controller.ts';
+import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
 import './pin_setup_screen.css';
 
-type Step = 0 | 1 | 2 | 3 | 4;
+/** The wizard's steps; 'pin' shows the PIN entry's own two stages. */
+type Step = 'questions' | 'pin' | 'answers' | 'biometrics';
+type Subtitled = Exclude<Step, 'pin'> | 'enterPin' | 'confirmPin';
 
 const QUESTION_COUNT = 3;
 const NO_ANSWERS: readonly string[] = Object.freeze(['', '', '']);
 /** Pause after the fourth digit, so the user sees the last dot light before the step changes. */
 const PIN_ADVANCE_DELAY_MS = 300;
 const DOT_ANIMATION_MS = 200;
-const ACCENT = '#6366F1';
+const ACCENT = 'var(--color-accent)';
 
-const SUBTITLES: Record<Step, string> = {
-  0: 'Select 3 security questions',
-  1: 'Enter your secure PIN',
-  2: 'Confirm your PIN',
-  3: 'Answer your security questions',
-  4: 'Enable fingerprint access?',
+const SUBTITLES: Record<Subtitled, string> = {
+  questions: 'Select 3 security questions',
+  enterPin: 'Enter your secure PIN',
+  confirmPin: 'Confirm your PIN',
+  answers: 'Answer your security questions',
+  biometrics: 'Enable fingerprint access?',
 };
 
 const MESSAGES = {
@@ -38,36 +40,40 @@ const MESSAGES = {
 } as const;
 
 export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
-  const { security, registry } = useAppServices();
+  const { security, registry, haptics } = useAppServices();
   const answerIdPrefix = useId();
 
   const [offeredQuestions] = useState(_loadQuestions);
-  const [step, setStep] = useState<Step>(0);
+  const [step, setStep] = useState<Step>('questions');
   const [selectedQuestions, setSelectedQuestions] = useState<readonly string[]>([]);
-  const [pin, setPinValue] = useState('');
-  const [confirmPin, setConfirmPinValue] = useState('');
   const [answers, setAnswers] = useState<readonly string[]>(NO_ANSWERS);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
 
-  const shown = useRef(false);
-  const advanceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // What a delayed step finds when it fires: the values of the last committed render.
-  const latest = useRef({ step, pin, confirmPin });
-  // The PIN this screen already stored. When a later part of completion fails, a retry must not ask
-  // the vault to store it again: the vault refuses a second PIN, and the wizard could never finish.
-  const storedPin = useRef<string | null>(null);
-
-  useEffect(() => {
-    latest.current = { step, pin, confirmPin };
+  const [pinEntryState, pinEntry] = usePinEntry({
+    confirm: true,
+    advanceDelayMs: PIN_ADVANCE_DELAY_MS,
+    onComplete: () => {
+      setStep('answers');
+    },
+    onMismatch: () => {
+      haptics.tap('medium');
+      setError(MESSAGES.pinMismatch);
+    },
   });
+  const pin = pinEntryState.pin;
+
+  const shown = useRef(false);
+  // The PIN this wizard run already stored. It belongs to the wizard until the wizard completes: a
+  // retry with the same PIN does not store it again (the vault refuses a second PIN), and a different
+  // PIN chosen after going back replaces it, so the stored PIN is always the one last confirmed.
+  const storedPin = useRef<string | null>(null);
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
-      _cancelAdvance();
     };
   }, []);
 
@@ -87,22 +93,8 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     return SecurityQuestions.getRandomQuestions();
   }
 
-  function _cancelAdvance() {
-    if (advanceTimer.current !== null) clearTimeout(advanceTimer.current);
-    advanceTimer.current = null;
-  }
-
-  /** Runs `advance` after the pause; a later edit or step change cancels it. */
-  function _scheduleAdvance(advance: () => void) {
-    _cancelAdvance();
-    advanceTimer.current = setTimeout(() => {
-      advanceTimer.current = null;
-      if (shown.current) advance();
-    }, PIN_ADVANCE_DELAY_MS);
-  }
-
   function _toggleQuestion(question: string) {
-    haptic('light');
+    haptics.tap('light');
     setSelectedQuestions((current) => {
       if (current.includes(question)) return current.filter((q) => q !== question);
       return current.length < QUESTION_COUNT ? [...current, question] : current;
@@ -116,81 +108,41 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     }
     setError(null);
     setAnswers(NO_ANSWERS);
-    setStep(1);
+    setStep('pin');
   }
 
-  function _handlePinEntry(digit: string) {
-    if (pin.length >= PIN_LENGTH) return;
-    haptic('light');
-    const next = pin + digit;
-    setPinValue(next);
-    if (next.length < PIN_LENGTH) return;
-    _scheduleAdvance(() => {
-      const now = latest.current;
-      if (now.step === 1 && now.pin.length === PIN_LENGTH) setStep(2);
-    });
+  function goBack() {
+    if (step === 'biometrics') setStep('answers');
+    else if (step === 'answers') setStep('pin');
+    else if (step === 'pin' && !pinEntry.back()) setStep('questions');
   }
 
-  function _handleConfirmPinEntry(digit: string) {
-    if (confirmPin.length >= PIN_LENGTH) return;
-    haptic('light');
-    const next = confirmPin + digit;
-    setConfirmPinValue(next);
-    if (next.length < PIN_LENGTH) return;
-    _scheduleAdvance(() => {
-      const now = latest.current;
-      if (now.step !== 2 || now.confirmPin.length !== PIN_LENGTH) return;
-      if (now.pin === now.confirmPin) {
-        setStep(3);
-        return;
-      }
-      haptic('medium');
-      setError(MESSAGES.pinMismatch);
-      setPinValue('');
-      setConfirmPinValue('');
-      setStep(1);
-    });
+  /** Stores the confirmed PIN unless this run already stored it; false when the vault refused it. */
+  async function storePin(): Promise<boolean> {
+    if (storedPin.current === pin) return true;
+    const stored =
+      storedPin.current === null
+        ? await security.setPin(pin)
+        : (await security.resetPinDirectly(pin)).success;
+    if (stored) storedPin.current = pin;
+    return stored;
   }
 
-  function _handleBackspace() {
-    haptic('light');
-    if (step === 1 && pin.length > 0) {
-      _cancelAdvance();
-      setPinValue(pin.slice(0, -1));
-    } else if (step === 2 && confirmPin.length > 0) {
-      _cancelAdvance();
-      setConfirmPinValue(confirmPin.slice(0, -1));
-    }
-  }
-
-  function _goBack() {
-    _cancelAdvance();
-    if (step === 4) setStep(3);
-    else if (step === 3) setStep(2);
-    else if (step === 2) {
-      setConfirmPinValue('');
-      setStep(1);
-    } else if (step === 1) {
-      setPinValue('');
-      setStep(0);
-    }
-  }
-
-  function _answersComplete(): boolean {
+  function answersComplete(): boolean {
     return answers.every((answer) => answer.trim() !== '');
   }
 
-  function _proceedFromAnswers() {
-    if (!_answersComplete()) {
+  function proceedFromAnswers() {
+    if (!answersComplete()) {
       setError(MESSAGES.answersMissing);
       return;
     }
-    if (biometricAvailable) setStep(4);
+    if (biometricAvailable) setStep('biometrics');
     else void _completeSetup();
   }
 
   async function _completeSetup({ enableBiometrics = false }: { enableBiometrics?: boolean } = {}) {
-    if (step === 3 && !_answersComplete()) {
+    if (step === 'answers' && !answersComplete()) {
       setError(MESSAGES.answersMissing);
       return;
     }
@@ -202,12 +154,9 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
       setError(message);
     };
     try {
-      if (storedPin.current !== pin) {
-        if (!(await security.setPin(pin))) {
-          fail(MESSAGES.pinExists);
-          return;
-        }
-        storedPin.current = pin;
+      if (!(await storePin())) {
+        fail(MESSAGES.pinExists);
+        return;
       }
       const trimmed = answers.map((answer) => answer.trim());
       if (!(await security.setSecurityQuestions(selectedQuestions, trimmed))) {
@@ -252,7 +201,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
                   className="pin-setup-question-mark"
                   size={22}
                   fill={ACCENT}
-                  color="#fff"
+                  color="var(--color-text)"
                   aria-hidden="true"
                 />
               ) : (
@@ -267,12 +216,10 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
   }
 
   function _buildPinEntry() {
-    const onDigit = step === 1 ? _handlePinEntry : _handleConfirmPinEntry;
-    const filled = step === 1 ? pin.length : confirmPin.length;
     return (
       <div className="pin-setup-pin">
-        <PinDots filled={filled} color={ACCENT} animationMs={DOT_ANIMATION_MS} />
-        <PinKeypad onDigit={onDigit} onDelete={_handleBackspace} />
+        <PinDots filled={pinEntryState.digits.length} color={ACCENT} animationMs={DOT_ANIMATION_MS} />
+        <PinKeypad entry={pinEntry} />
       </div>
     );
   }
@@ -322,22 +269,22 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
   function _buildNavigationButtons() {
     let mainLabel = 'NEXT';
     let onMain: () => void = () => undefined;
-    if (step === 0) onMain = _proceedToPinSetup;
-    else if (step === 3) {
+    if (step === 'questions') onMain = _proceedToPinSetup;
+    else if (step === 'answers') {
       if (!biometricAvailable) mainLabel = 'COMPLETE SETUP';
-      onMain = _proceedFromAnswers;
-    } else if (step === 4) {
+      onMain = proceedFromAnswers;
+    } else if (step === 'biometrics') {
       mainLabel = 'ENABLE & FINISH';
       onMain = () => void _completeSetup({ enableBiometrics: true });
     }
     return (
       <div className="pin-setup-nav">
-        {step > 0 && (
-          <button type="button" className="pin-setup-button pin-setup-button-back" onClick={_goBack}>
+        {step !== 'questions' && (
+          <button type="button" className="pin-setup-button pin-setup-button-back" onClick={goBack}>
             BACK
           </button>
         )}
-        {step === 4 && (
+        {step === 'biometrics' && (
           <button
             type="button"
             className="pin-setup-button pin-setup-button-skip"
@@ -353,16 +300,15 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     );
   }
 
-  function _buildStepContent() {
+  function buildStepContent() {
     switch (step) {
-      case 0:
+      case 'questions':
         return _buildQuestionsSelection();
-      case 1:
-      case 2:
+      case 'pin':
         return _buildPinEntry();
-      case 3:
+      case 'answers':
         return _buildAnswersEntry();
-      case 4:
+      case 'biometrics':
         return _buildBiometricSetup();
     }
   }
@@ -375,21 +321,23 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
     );
   }
 
-  const BadgeIcon = step === 4 ? Fingerprint : Shield;
+  const BadgeIcon = step === 'biometrics' ? Fingerprint : Shield;
+  const subtitle =
+    step !== 'pin' ? SUBTITLES[step] : SUBTITLES[pinEntryState.stage === 'enter' ? 'enterPin' : 'confirmPin'];
   return (
     <div className="pin-setup">
       <div className="pin-setup-body">
         <div className="pin-setup-badge" aria-hidden="true">
           <BadgeIcon size={36} />
         </div>
-        <h1 className="pin-setup-title">{step === 4 ? 'BIOMETRIC ACCESS' : 'SET UP SECURITY'}</h1>
-        <p className="pin-setup-subtitle">{SUBTITLES[step]}</p>
+        <h1 className="pin-setup-title">{step === 'biometrics' ? 'BIOMETRIC ACCESS' : 'SET UP SECURITY'}</h1>
+        <p className="pin-setup-subtitle">{subtitle}</p>
         {error !== null && (
           <div className="pin-setup-error" role="alert">
             {error}
           </div>
         )}
-        <div className="pin-setup-content">{_buildStepContent()}</div>
+        <div className="pin-setup-content">{buildStepContent()}</div>
       </div>
       {_buildNavigationButtons()}
     </div>

@@ -121,6 +121,15 @@ describe('decrypt', () => {
     expect(await s.decrypt(legacyUnversioned('older still', KEY))).toBe('older still');
   });
 
+  it('keeps a leading U+FEFF on every path', async () => {
+    const s = service(KEY);
+    const text = '\uFEFFbegins with a byte order mark';
+    expect(await s.decrypt(await s.encrypt(text))).toBe(text);
+    expect(await s.decrypt(nodeAesV2(KEY, randomBytes(16), text))).toBe(text);
+    expect(await s.decrypt(legacyV1(text, KEY))).toBe(text);
+    expect(await s.decrypt(legacyUnversioned(text, KEY))).toBe(text);
+  });
+
   it('reads a short text starting with 2 by the unversioned rule, not as AES', async () => {
     // 16-byte prefix starting with 2 + 4 bytes = 20 bytes: too short for version 2.
     const stored = legacyUnversioned('four', KEY, 2);

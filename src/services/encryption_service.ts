@@ -9,6 +9,12 @@ import {
   utf8Encode,
 } from '../models/base64.ts';
 import { errorStack, errorText, FormatError, StateError } from '../models/errors.ts';
+import {
+  decodeUnversionedXor,
+  decodeVersion1,
+  VERSION_XOR,
+  XOR_PREFIX_LENGTH,
+} from '../models/legacy_xor.ts';
 import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey } from '../platform/crypto.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
@@ -20,10 +26,9 @@ export interface ContentKeySource {
 }
 
 const VERSION_AES = 2;
-const VERSION_XOR = 1;
 const NONCE_LENGTH = 16;
 const TAG_LENGTH = 16;
-const PREFIX_LENGTH = 16;
+const PREFIX_LENGTH = XOR_PREFIX_LENGTH;
 // Version byte + nonce + at least one byte of ciphertext + tag: an empty text is never encrypted.
 const MIN_AES_LENGTH = 1 + NONCE_LENGTH + 1 + TAG_LENGTH;
 
@@ -74,7 +79,7 @@ export class EncryptionService {
       }
     } else if (version === VERSION_XOR) {
       try {
-        return await this._decryptLegacyXorWithVersion(bytes.subarray(1));
+        return await this._decryptLegacyXorWithVersion(bytes);
       } catch (error) {
         debugLog(`XOR decrypt failed (v1), returning original: ${errorText(error)}`);
         return stored;
@@ -109,10 +114,11 @@ export class EncryptionService {
     return utf8DecodeLenient(plain);
   }
 
-  private async _decryptLegacyXorWithVersion(data: Uint8Array): Promise<string> {
+  private async _decryptLegacyXorWithVersion(bytes: Uint8Array): Promise<string> {
     const key = await this._getDerivedKey();
-    if (data.length < 1 + PREFIX_LENGTH) throw new FormatError('XOR encrypted data too short');
-    return utf8DecodeLenient(this._xorDecrypt(data.subarray(PREFIX_LENGTH), key));
+    const text = decodeVersion1(bytes, key, 1);
+    if (text === null) throw new FormatError('XOR encrypted data too short');
+    return text;
   }
 
   private async _decryptLegacyXor(stored: string): Promise<string> {
@@ -120,7 +126,7 @@ export class EncryptionService {
       const key = await this._getDerivedKey();
       const bytes = base64Decode(stored);
       if (bytes.length <= PREFIX_LENGTH) return stored;
-      const text = utf8DecodeLenient(this._xorDecrypt(bytes.subarray(PREFIX_LENGTH), key));
+      const text = decodeUnversionedXor(bytes, key);
       // XOR under the wrong key, or of text that never was XORed, yields mostly broken UTF-8.
       let replaced = 0;
       for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 0xfffd) replaced++;
@@ -130,11 +136,5 @@ export class EncryptionService {
       debugLog(`Legacy XOR decryption failed, returning as-is: ${errorText(error)}`);
       return stored;
     }
-  }
-
-  private _xorDecrypt(data: Uint8Array, key: Uint8Array): Uint8Array {
-    const out = new Uint8Array(data.length);
-    for (let i = 0; i < data.length; i++) out[i] = (data[i] ?? 0) ^ (key[i % key.length] ?? 0);
-    return out;
   }
 }

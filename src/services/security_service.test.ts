@@ -1,3 +1,4 @@
+// Over 500 lines: the PIN vault, its lockouts, recovery questions and secrets share one secure-store fixture.
 import { pbkdf2Sync } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,6 +29,8 @@ const SECURITY_KEYS = [
   'lockout_until',
   'security_questions',
   'security_answers',
+  'recovery_attempt_count',
+  'recovery_lockout_until',
 ] as const;
 
 const LOCKOUT_MESSAGE = 'Too many failed attempts. Locked for 30 seconds.';
@@ -320,8 +323,8 @@ describe('failed attempts and lockout', () => {
     },
   );
 
-  it.each(['x', '12abc', '2.0', '+1', ''])(
-    'an unreadable attempt count %j makes the next failure the last one',
+  it.each(['x', '12abc', '2.0', '+1', '', '-100', '-1', '7', '99999999999999999999'])(
+    'an unreadable or spent attempt count %j makes the next failure the last one',
     async (corrupt) => {
       const { service, store, clock } = await withPin();
       await store.write('attempt_count', corrupt);
@@ -334,6 +337,22 @@ describe('failed attempts and lockout', () => {
       expect(await store.read('lockout_until')).toBe(String(clock.now() + 30_000));
     },
   );
+
+  it.each([
+    ['a day away', 86_400_000],
+    ['just over one lockout away', 30_001],
+  ])('caps a lockout end %s at 30 seconds from now', async (_name, ahead) => {
+    const { service, store, clock } = await withPin();
+    await store.write('lockout_until', String(clock.now() + ahead));
+    expect(await service.verifyPin(PIN)).toMatchObject({
+      message: 'Too many attempts. Try again in 30 seconds.',
+      lockoutSeconds: 30,
+    });
+    clock.advance(29_999);
+    expect((await service.verifyPin(PIN)).lockoutSeconds).toBe(0);
+    clock.advance(1);
+    expect((await service.verifyPin(PIN)).success).toBe(true);
+  });
 
   it('a right PIN clears an unreadable attempt count', async () => {
     const { service, store } = await withPin();
@@ -540,6 +559,54 @@ describe('recovery questions', () => {
       expect(await service.areSecurityQuestionsSet()).toBe(true);
     },
   );
+
+  const WRONG_ANSWERS = ['no', 'no', 'Smith'];
+  const TOO_MANY = { success: false, message: 'Too many attempts. Try again in 30 seconds.' };
+
+  it('locks answer checks for 30 seconds after five failures in a row, across a restart', async () => {
+    const { service, idbFactory, clock } = await withQuestions();
+    for (let i = 0; i < 4; i++) {
+      expect(await service.verifySecurityQuestions(WRONG_ANSWERS)).toEqual({
+        success: false,
+        correctCount: 1,
+        message: '1/3 answers correct. At least 2 required.',
+      });
+    }
+    expect(await service.verifySecurityQuestions(WRONG_ANSWERS)).toEqual(TOO_MANY);
+    // Right answers are refused too while the lockout runs, and so is a reset through them.
+    expect(await service.verifySecurityQuestions(ANSWERS)).toEqual(TOO_MANY);
+    expect((await service.resetPinViaSecurityQuestions(ANSWERS, OTHER_PIN)).message).toBe(TOO_MANY.message);
+    clock.advance(10_500);
+    const restarted = setup({ idbFactory, clock }).service;
+    expect(await restarted.verifySecurityQuestions(ANSWERS)).toEqual({
+      success: false,
+      message: 'Too many attempts. Try again in 19 seconds.',
+    });
+    clock.advance(19_500);
+    expect(await restarted.verifySecurityQuestions(ANSWERS)).toEqual({ success: true });
+    // The PIN itself was never locked by the answers.
+    expect((await restarted.verifyPin(PIN)).success).toBe(true);
+  });
+
+  it('a right answer check resets the count of failed ones', async () => {
+    const { service, store } = await withQuestions();
+    for (let i = 0; i < 4; i++) await service.verifySecurityQuestions(WRONG_ANSWERS);
+    expect(await store.read('recovery_attempt_count')).toBe('4');
+    expect((await service.verifySecurityQuestions(ANSWERS)).success).toBe(true);
+    expect(await store.read('recovery_attempt_count')).toBeNull();
+    for (let i = 0; i < 4; i++) {
+      expect((await service.verifySecurityQuestions(WRONG_ANSWERS)).correctCount).toBe(1);
+    }
+  });
+
+  it('counts failed answers given with a reset, and does not count checks that could not run', async () => {
+    const { service, store } = await withQuestions();
+    await service.resetPinViaSecurityQuestions(WRONG_ANSWERS, OTHER_PIN);
+    await service.verifySecurityQuestions(ANSWERS.slice(0, 2));
+    expect(await store.read('recovery_attempt_count')).toBe('1');
+    await store.write('recovery_attempt_count', '-50');
+    expect(await service.verifySecurityQuestions(WRONG_ANSWERS)).toEqual(TOO_MANY);
+  });
 
   it('resetPinViaSecurityQuestions tests the answers first, then the PIN format', async () => {
     const { service, store } = await withQuestions();

@@ -42,6 +42,8 @@ const KEY_ATTEMPT_COUNT = 'attempt_count';
 const KEY_LOCKOUT_UNTIL = 'lockout_until';
 const KEY_SECURITY_QUESTIONS = 'security_questions';
 const KEY_SECURITY_ANSWERS = 'security_answers';
+const KEY_RECOVERY_ATTEMPT_COUNT = 'recovery_attempt_count';
+const KEY_RECOVERY_LOCKOUT_UNTIL = 'recovery_lockout_until';
 
 const MAX_ATTEMPTS = 5;
 const LOCKOUT_MS = 30_000;
@@ -55,7 +57,20 @@ const QUESTION_COUNT = 3;
 const REQUIRED_CORRECT = 2;
 
 const PIN_PATTERN = /^[0-9]{4}$/;
-const DECIMAL_INTEGER = /^-?[0-9]+$/;
+// Counts and times are stored as plain unsigned digits; a sign or anything else makes them unreadable.
+const UNSIGNED_DECIMAL = /^[0-9]+$/;
+
+interface AttemptKeys {
+  readonly count: string;
+  readonly lockoutUntil: string;
+}
+
+const PIN_ATTEMPTS: AttemptKeys = { count: KEY_ATTEMPT_COUNT, lockoutUntil: KEY_LOCKOUT_UNTIL };
+// Failed answer checks are limited like PIN failures, or the questions would be a way around the lockout.
+const RECOVERY_ATTEMPTS: AttemptKeys = {
+  count: KEY_RECOVERY_ATTEMPT_COUNT,
+  lockoutUntil: KEY_RECOVERY_LOCKOUT_UNTIL,
+};
 
 const success: PinVerificationResult = { success: true, requiresNewPin: false };
 
@@ -63,13 +78,17 @@ function failure(message: string, extra: Partial<PinVerificationResult> = {}): P
   return { success: false, message, requiresNewPin: false, ...extra };
 }
 
-function lockedOut(secondsLeft: number): PinVerificationResult {
-  return failure(`Too many attempts. Try again in ${secondsLeft} seconds.`, { lockoutSeconds: secondsLeft });
+function tooManyAttempts(secondsLeft: number): string {
+  return `Too many attempts. Try again in ${secondsLeft} seconds.`;
 }
 
-/** A stored decimal integer, or null when the text is anything else ("12abc", "3.0", " 3", ""). */
-function parseDecimalInteger(text: string): number | null {
-  if (!DECIMAL_INTEGER.test(text)) return null;
+function lockedOut(secondsLeft: number): PinVerificationResult {
+  return failure(tooManyAttempts(secondsLeft), { lockoutSeconds: secondsLeft });
+}
+
+/** A stored unsigned decimal integer, or null when the text is anything else ("-1", "12abc", "3.0", " 3", ""). */
+function parseUnsignedInteger(text: string): number | null {
+  if (!UNSIGNED_DECIMAL.test(text)) return null;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : null;
 }
@@ -188,6 +207,8 @@ export class SecurityService {
         KEY_ENCRYPTION_SALT,
         KEY_SECURITY_QUESTIONS,
         KEY_SECURITY_ANSWERS,
+        KEY_RECOVERY_ATTEMPT_COUNT,
+        KEY_RECOVERY_LOCKOUT_UNTIL,
       ]) {
         await this.store.delete(key);
       }
@@ -214,33 +235,13 @@ export class SecurityService {
     });
   }
 
-  async verifySecurityQuestions(answers: readonly string[]): Promise<SecurityQuestionsResult> {
-    if (answers.length !== QUESTION_COUNT)
-      return { success: false, message: 'Must provide exactly 3 answers' };
-    const questions = await this.store.read(KEY_SECURITY_QUESTIONS);
-    const storedAnswers = await this.store.read(KEY_SECURITY_ANSWERS);
-    // Stored hashes that cannot be read are no configuration to check against.
-    const hashes = storedAnswers === null ? null : parseTextArray(storedAnswers);
-    if (questions === null || hashes === null) {
-      return { success: false, message: 'Security questions not configured' };
-    }
-    const salt = (await this.store.read(KEY_SECURITY_SALT)) ?? '';
-    let correctCount = 0;
-    for (let i = 0; i < QUESTION_COUNT; i++) {
-      const hash = await this._hashPin(normaliseAnswer(answers[i] ?? ''), salt);
-      if (hash === hashes[i]) correctCount++;
-    }
-    if (correctCount >= REQUIRED_CORRECT) return { success: true };
-    return {
-      success: false,
-      correctCount,
-      message: `${correctCount}/3 answers correct. At least 2 required.`,
-    };
+  verifySecurityQuestions(answers: readonly string[]): Promise<SecurityQuestionsResult> {
+    return this._exclusive(() => this._verifySecurityQuestions(answers));
   }
 
   resetPinViaSecurityQuestions(answers: readonly string[], newPin: string): Promise<PinVerificationResult> {
     return this._exclusive(async () => {
-      const verified = await this.verifySecurityQuestions(answers);
+      const verified = await this._verifySecurityQuestions(answers);
       if (!verified.success) return failure(verified.message ?? 'Security questions verification failed');
       if (!this._isValidPin(newPin)) return failure('Invalid PIN format');
       await this._replacePinHash(newPin);
@@ -310,41 +311,89 @@ export class SecurityService {
     return success;
   }
 
+  private async _verifySecurityQuestions(answers: readonly string[]): Promise<SecurityQuestionsResult> {
+    if (answers.length !== QUESTION_COUNT)
+      return { success: false, message: 'Must provide exactly 3 answers' };
+    const questions = await this.store.read(KEY_SECURITY_QUESTIONS);
+    const storedAnswers = await this.store.read(KEY_SECURITY_ANSWERS);
+    // Stored hashes that cannot be read are no configuration to check against.
+    const hashes = storedAnswers === null ? null : parseTextArray(storedAnswers);
+    if (questions === null || hashes === null) {
+      return { success: false, message: 'Security questions not configured' };
+    }
+    const lockout = await this._lockoutSecondsLeft(RECOVERY_ATTEMPTS);
+    if (lockout !== null) return { success: false, message: tooManyAttempts(lockout) };
+    const salt = (await this.store.read(KEY_SECURITY_SALT)) ?? '';
+    let correctCount = 0;
+    for (let i = 0; i < QUESTION_COUNT; i++) {
+      const hash = await this._hashPin(normaliseAnswer(answers[i] ?? ''), salt);
+      if (hash === hashes[i]) correctCount++;
+    }
+    if (correctCount >= REQUIRED_CORRECT) {
+      await this._resetAttempts(RECOVERY_ATTEMPTS);
+      return { success: true };
+    }
+    if ((await this._countFailure(RECOVERY_ATTEMPTS)) === 0) {
+      return { success: false, message: tooManyAttempts(LOCKOUT_SECONDS) };
+    }
+    return {
+      success: false,
+      correctCount,
+      message: `${correctCount}/3 answers correct. At least 2 required.`,
+    };
+  }
+
   /** The lockout result while a lockout runs, or null when the check passes. */
   private async _checkLockout(): Promise<PinVerificationResult | null> {
-    const stored = await this.store.read(KEY_LOCKOUT_UNTIL);
+    const secondsLeft = await this._lockoutSecondsLeft(PIN_ATTEMPTS);
+    return secondsLeft === null ? null : lockedOut(secondsLeft);
+  }
+
+  /** Seconds left of the lockout kept under `keys`, or null (and the count cleared) once it is over. */
+  private async _lockoutSecondsLeft(keys: AttemptKeys): Promise<number | null> {
+    const stored = await this.store.read(keys.lockoutUntil);
     if (stored === null) return null;
     const now = this.clock.now();
-    const until = parseDecimalInteger(stored);
-    if (until === null) {
-      // An unreadable end would otherwise refuse every check for good; restart the lockout instead,
-      // so it is waited out once and never skipped.
-      await this.store.write(KEY_LOCKOUT_UNTIL, String(now + LOCKOUT_MS));
-      return lockedOut(LOCKOUT_SECONDS);
+    const until = parseUnsignedInteger(stored);
+    // An unreadable end would otherwise refuse every check for good, and an end further away than one
+    // lockout (the clock was set back, or the value was altered) would outlast it: either restarts the
+    // lockout, so it is waited out once and never skipped.
+    if (until === null || until - now > LOCKOUT_MS) {
+      await this.store.write(keys.lockoutUntil, String(now + LOCKOUT_MS));
+      return LOCKOUT_SECONDS;
     }
-    if (now < until) return lockedOut(Math.trunc((until - now) / 1000));
-    await this.store.delete(KEY_LOCKOUT_UNTIL);
-    await this._resetAttempts();
+    if (now < until) return Math.trunc((until - now) / 1000);
+    await this.store.delete(keys.lockoutUntil);
+    await this.store.delete(keys.count);
     return null;
   }
 
-  private async _handleFailedAttempt(): Promise<PinVerificationResult> {
-    const previous = parseDecimalInteger((await this.store.read(KEY_ATTEMPT_COUNT)) ?? '0');
+  /** Counts a failure under `keys`: the tries left, or 0 when this one started a lockout. */
+  private async _countFailure(keys: AttemptKeys): Promise<number> {
+    const previous = parseUnsignedInteger((await this.store.read(keys.count)) ?? '0');
     // An unreadable count must not grant extra tries: treat this failure as the last one allowed.
     const count = previous === null ? MAX_ATTEMPTS : previous + 1;
     const remaining = MAX_ATTEMPTS - count;
     if (remaining > 0) {
-      await this.store.write(KEY_ATTEMPT_COUNT, String(count));
+      await this.store.write(keys.count, String(count));
+      return remaining;
+    }
+    await this.store.write(keys.lockoutUntil, String(this.clock.now() + LOCKOUT_MS));
+    await this.store.delete(keys.count);
+    return 0;
+  }
+
+  private async _handleFailedAttempt(): Promise<PinVerificationResult> {
+    const remaining = await this._countFailure(PIN_ATTEMPTS);
+    if (remaining > 0) {
       return failure(`Incorrect PIN. ${remaining} attempts remaining.`, { attemptsRemaining: remaining });
     }
-    await this.store.write(KEY_LOCKOUT_UNTIL, String(this.clock.now() + LOCKOUT_MS));
-    await this.store.delete(KEY_ATTEMPT_COUNT);
     return failure('Too many failed attempts. Locked for 30 seconds.', { lockoutSeconds: LOCKOUT_SECONDS });
   }
 
-  private async _resetAttempts(): Promise<void> {
-    await this.store.delete(KEY_ATTEMPT_COUNT);
-    await this.store.delete(KEY_LOCKOUT_UNTIL);
+  private async _resetAttempts(keys: AttemptKeys = PIN_ATTEMPTS): Promise<void> {
+    await this.store.delete(keys.count);
+    await this.store.delete(keys.lockoutUntil);
   }
 
   /** Base64 of the slow hash of a PIN or a normalised answer under a salt text. */

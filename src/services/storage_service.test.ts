@@ -1,3 +1,4 @@
+// Over 500 lines: every storage operation with its encryption and failure cases over one real database.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';

@@ -39,6 +39,8 @@ export function testAppServices(given: Partial<AppServices> = {}): AppServices {
     random: given.random ?? absent('random'),
     haptics: given.haptics ?? { tap: () => undefined },
     deviceInfo: given.deviceInfo ?? absent('deviceInfo'),
+    backStack: given.backStack ?? absent('backStack'),
+    database: given.database ?? absent('database'),
   };
 }
 

@@ -1,8 +1,10 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: the image views of every source kind, each with its missing and damaged cases, over one fake media.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type MediaServices } from '../app_services.tsx';
+import { systemClock } from '../platform/clock.ts';
 import { testAppServices } from '../test_support/app_services.tsx';
 import { ImageReference, type ImageSourceType } from '../models/types.ts';
 import type { DocumentsStore } from '../platform/documents.ts';
@@ -164,7 +166,11 @@ function stocked() {
 }
 
 function Harness({ media, children }: { media: FakeMedia; children: ReactNode }) {
-  return <AppServicesProvider services={testAppServices(media.services())}>{children}</AppServicesProvider>;
+  return (
+    <AppServicesProvider services={testAppServices({ ...media.services(), clock: systemClock })}>
+      {children}
+    </AppServicesProvider>
+  );
 }
 
 function renderWith(media: FakeMedia, ui: ReactNode, history: HistoryLayer = new FakeHistory()) {

@@ -137,7 +137,7 @@ function ThumbnailPicture({ image }: { image: ImageReference }) {
   if (picture.status === 'error' || img.failed) {
     return (
       <div className="image-thumb-error" role="img" aria-label="Image unavailable">
-        <ImageOff size={40} color="#94A3B8" aria-hidden="true" />
+        <ImageOff size={40} color="var(--color-muted)" aria-hidden="true" />
       </div>
     );
   }
@@ -258,7 +258,7 @@ export function FullscreenImagePage({ image, onClose }: FullscreenImagePageProps
     <div className="image-full-page">
       {content}
       <button type="button" className="image-full-close" aria-label="Close" onClick={onClose}>
-        <X size={32} color="#FFFFFF" aria-hidden="true" />
+        <X size={32} color="var(--color-text)" aria-hidden="true" />
       </button>
     </div>
   );

@@ -5,10 +5,10 @@ import './message_bar.css';
 export type MessageTone = 'error' | 'notice' | 'success' | 'plain';
 
 export const MESSAGE_COLORS: Record<MessageTone, string> = {
-  error: '#F43F5E',
-  notice: '#6366F1',
-  success: '#10B981',
-  plain: '#1E293B',
+  error: 'var(--color-error)',
+  notice: 'var(--color-accent)',
+  success: 'var(--color-success)',
+  plain: 'var(--color-slate)',
 };
 
 export interface MessageOptions {
@@ -22,7 +22,7 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
   const tone = options.tone ?? 'notice';
   toast(text, {
     duration: options.durationMs ?? 4000,
-    style: { background: MESSAGE_COLORS[tone], color: '#fff', border: 'none' },
+    style: { background: MESSAGE_COLORS[tone], color: 'var(--color-text)', border: 'none' },
     ...(options.action ? { action: options.action } : {}),
   });
 }

@@ -13,7 +13,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { historyLayer, type HistoryLayer } from '../platform/history.ts';
+import { useAppServices } from '../app_services.tsx';
+import type { HistoryLayer } from '../platform/history.ts';
 import './navigation.css';
 
 export type LayerKind = 'page' | 'sheet' | 'dialog';
@@ -121,14 +122,18 @@ export function useLayers(): LayerNavigator {
   return layers;
 }
 
-/** Hosts the layers above `children`; one at the root of the app. */
+/** Hosts the layers above `children`; one at the root of the app, over the services' back stack. */
 export function NavigationHost({
   children,
-  backStack = historyLayer,
+  backStack: givenBackStack,
 }: {
   children: ReactNode;
+  /** The history the layers live in; the services' own unless a test gives its own. */
   backStack?: HistoryLayer;
 }) {
+  const services = useAppServices();
+  const backStack = givenBackStack ?? services.backStack;
+  const { clock } = services;
   const [layers, setLayers] = useState<readonly Layer[]>([]);
   const layersRef = useRef<readonly Layer[]>([]);
   const nextId = useRef(1);
@@ -152,17 +157,16 @@ export function NavigationHost({
         layer.resolve(layer.id === topResultOnly ? result : undefined);
       }
       update(current.map((layer) => (ids.has(layer.id) ? { ...layer, closing: true } : layer)));
-      setTimeout(() => {
+      clock.setTimeout(() => {
         update(layersRef.current.filter((layer) => !ids.has(layer.id)));
       }, CLOSE_ANIMATION_MS);
     },
-    [update],
+    [update, clock],
   );
 
   // The compiler leaves this component to its own memoization (it cannot keep the callbacks below as
   // they are); they are memoized by hand and stay stable, which the scopes' navigators rely on.
   const open = useCallback<OpenLayer>(
-    // eslint-disable-next-line react-hooks/preserve-manual-memoization
     <T,>(kind: LayerKind, render: (close: CloseLayer<T>) => ReactNode, options: Partial<Layer>) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;

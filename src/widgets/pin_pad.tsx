@@ -1,12 +1,11 @@
-// The four-dot PIN display and the round-key keypad shared by the lock, setup and recovery screens.
+// The four-dot PIN display and the round-key keypad shared by the lock, setup and recovery screens;
+// the keypad is the view of a PIN entry controller.
 import { Delete, Fingerprint } from 'lucide-react';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { PIN_LENGTH, type PinEntryController } from './pin_entry_controller.ts';
 import './pin_pad.css';
 
-export const PIN_LENGTH = 4;
-/** A press on delete held this long starts removing digits one after another. */
-export const HOLD_DELAY_MS = 500;
-export const HOLD_REPEAT_MS = 100;
+export { PIN_LENGTH };
 
 export interface PinDotsProps {
   filled: number;
@@ -42,10 +41,8 @@ export function PinDots({ filled, color, animationMs = 300, offsetX = 0, glow = 
 }
 
 export interface PinKeypadProps {
-  onDigit: (digit: string) => void;
-  onDelete: () => void;
-  /** Repeated every 100 ms while delete is held; without it, holding does nothing more. */
-  onDeleteRepeat?: () => void;
+  /** The entry the keys type into; holding delete repeats when the entry allows it. */
+  entry: PinEntryController;
   /** What sits left of 0: the fingerprint key, or nothing (an empty space). */
   onBiometric?: (() => void) | null;
 }
@@ -58,31 +55,7 @@ function Key({ label, onPress, children }: { label?: string; onPress: () => void
   );
 }
 
-export function PinKeypad({ onDigit, onDelete, onDeleteRepeat, onBiometric }: PinKeypadProps) {
-  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const repeatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const repeatRef = useRef(onDeleteRepeat);
-  useEffect(() => {
-    repeatRef.current = onDeleteRepeat;
-  }, [onDeleteRepeat]);
-
-  const stopHold = () => {
-    if (holdTimer.current) clearTimeout(holdTimer.current);
-    if (repeatTimer.current) clearInterval(repeatTimer.current);
-    holdTimer.current = null;
-    repeatTimer.current = null;
-  };
-  useEffect(() => stopHold, []);
-
-  const startHold = () => {
-    stopHold();
-    if (!repeatRef.current) return;
-    holdTimer.current = setTimeout(() => {
-      repeatRef.current?.();
-      repeatTimer.current = setInterval(() => repeatRef.current?.(), HOLD_REPEAT_MS);
-    }, HOLD_DELAY_MS);
-  };
-
+export function PinKeypad({ entry, onBiometric }: PinKeypadProps) {
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   return (
     <div className="pin-keypad">
@@ -90,7 +63,7 @@ export function PinKeypad({ onDigit, onDelete, onDeleteRepeat, onBiometric }: Pi
         <Key
           key={digit}
           onPress={() => {
-            onDigit(digit);
+            entry.pressDigit(digit);
           }}
         >
           {digit}
@@ -105,7 +78,7 @@ export function PinKeypad({ onDigit, onDelete, onDeleteRepeat, onBiometric }: Pi
       )}
       <Key
         onPress={() => {
-          onDigit('0');
+          entry.pressDigit('0');
         }}
       >
         0
@@ -115,16 +88,20 @@ export function PinKeypad({ onDigit, onDelete, onDeleteRepeat, onBiometric }: Pi
         className="pin-key"
         aria-label="Delete digit"
         onClick={() => {
-          // A press that became a hold already deleted; the click at its end adds nothing.
-          if (!repeatTimer.current) onDelete();
-          stopHold();
+          entry.pressDelete();
         }}
-        onPointerDown={startHold}
+        onPointerDown={() => {
+          entry.startHold();
+        }}
         onPointerUp={() => {
-          if (!repeatTimer.current) stopHold();
+          entry.stopHold();
         }}
-        onPointerLeave={stopHold}
-        onPointerCancel={stopHold}
+        onPointerLeave={() => {
+          entry.stopHold();
+        }}
+        onPointerCancel={() => {
+          entry.stopHold();
+        }}
         onContextMenu={(event) => {
           event.preventDefault();
         }}

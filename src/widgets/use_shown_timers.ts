@@ -1,10 +1,12 @@
 // Delayed steps of a screen: each runs only while the screen is still shown, and pending ones are
 // cleared when it goes away.
 import { useCallback, useEffect, useRef } from 'react';
-import { systemClock, type TimerHandle } from '../platform/clock.ts';
+import { useAppServices } from '../app_services.tsx';
+import type { TimerHandle } from '../platform/clock.ts';
 
 /** Whether the screen is still shown, and `later(ms, step)` for delayed steps that die with it. */
 export function useShownTimers() {
+  const { clock } = useAppServices();
   const shown = useRef(false);
   const timers = useRef(new Set<TimerHandle>());
   useEffect(() => {
@@ -12,17 +14,20 @@ export function useShownTimers() {
     const pending = timers.current;
     return () => {
       shown.current = false;
-      for (const handle of pending) systemClock.clearTimeout(handle);
+      for (const handle of pending) clock.clearTimeout(handle);
       pending.clear();
     };
-  }, []);
-  const later = useCallback((ms: number, step: () => void) => {
-    const handle = systemClock.setTimeout(() => {
-      timers.current.delete(handle);
-      if (shown.current) step();
-    }, ms);
-    timers.current.add(handle);
-  }, []);
+  }, [clock]);
+  const later = useCallback(
+    (ms: number, step: () => void) => {
+      const handle = clock.setTimeout(() => {
+        timers.current.delete(handle);
+        if (shown.current) step();
+      }, ms);
+      timers.current.add(handle);
+    },
+    [clock],
+  );
   const isShown = useCallback(() => shown.current, []);
   return { isShown, later };
 }

@@ -1,3 +1,4 @@
+// Over 500 lines: the box operations, queries, model checks and failures of one database, over one fixture.
 import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../../models/errors.ts';

@@ -1,3 +1,4 @@
+// Over 500 lines: the boxes, queries and model migration share one transaction layer that a split would expose.
 // The embedded object database: typed objects in boxes, one IndexedDB database per database
 // directory. Each entity has an object store keyed by a key generator (ids 1, 2, 3 …, never reused),
 // holding per object its encoded bytes and the values of its indexed properties; the model the data

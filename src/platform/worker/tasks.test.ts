@@ -38,6 +38,15 @@ describe('batch decryption task', () => {
     ]);
   });
 
+  it('keeps a leading U+FEFF', async () => {
+    const text = '\uFEFFmarked';
+    const [entry] = await inProcessWorker.run('batchDecrypt', {
+      key: KEY,
+      entries: [{ entryId: 'x', headline: v1(text), content: v1(`\uFEFF${text}`), feeling: null }],
+    });
+    expect(entry).toEqual({ entryId: 'x', headline: text, content: `\uFEFF${text}`, feeling: null });
+  });
+
   it('needs more than 16 bytes for version 1', async () => {
     const seventeen = b64(Buffer.concat([Buffer.from([1]), randomBytes(16)]));
     const sixteen = b64(Buffer.concat([Buffer.from([1]), randomBytes(15)]));

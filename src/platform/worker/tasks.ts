@@ -1,5 +1,6 @@
 // The work that runs off the interface thread. Each task takes and returns structured-cloneable values.
-import { tryBase64Decode, utf8DecodeLenient } from '../../models/base64.ts';
+import { tryBase64Decode } from '../../models/base64.ts';
+import { decodeVersion1 } from '../../models/legacy_xor.ts';
 import { pbkdf2Sha256 } from '../crypto.ts';
 
 const encoder = new TextEncoder();
@@ -34,11 +35,7 @@ export function mayBeVersion1(text: string): boolean {
 function decryptVersion1(text: string, key: Uint8Array): string {
   if (!mayBeVersion1(text)) return text;
   const bytes = tryBase64Decode(text);
-  if (!bytes || bytes.length <= 16 || bytes[0] !== 1) return text;
-  const data = bytes.subarray(17);
-  const out = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i++) out[i] = (data[i] ?? 0) ^ (key[i % key.length] ?? 0);
-  return utf8DecodeLenient(out);
+  return (bytes && decodeVersion1(bytes, key)) ?? text;
 }
 
 export function batchDecryptEntries(request: BatchDecryptRequest): RawEntryTexts[] {

@@ -1,27 +1,23 @@
 /** @vitest-environment jsdom */
+// Over 500 lines: files, gallery, addresses, reordering and their failures over one fake media fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { toast } from 'sonner';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type MediaServices } from '../../app_services.tsx';
 import { testAppServices } from '../../test_support/app_services.tsx';
+import { captureDebugLines } from '../../test_support/debug_lines.ts';
+import { freshStorage } from '../../test_support/stores.ts';
+import { settle } from '../../test_support/waiting.ts';
 import { DateTime } from '../../models/date_time.ts';
-import { objectBoxModel } from '../../models/objectbox_models.ts';
 import { ImageReference, JournalEntry } from '../../models/types.ts';
-import { ManualClock } from '../../platform/clock.ts';
-import { setDebugSink } from '../../platform/debug_console.ts';
+import { ManualClock, systemClock } from '../../platform/clock.ts';
 import type { DocumentsStore } from '../../platform/documents.ts';
 import { FileTooLargeError, type FilePicker, type PickedFile } from '../../platform/file_picker.ts';
 import { MemoryHistoryLayer } from '../../platform/history.ts';
 import type { HttpClient, HttpResponse } from '../../platform/http_client.ts';
-import { openStore } from '../../platform/object_store/index.ts';
 import type { PhotoAlbum, PhotoAsset, PhotoLibrary, PhotoPermission } from '../../platform/photo_library.ts';
-import { webRandom, type RandomSource } from '../../platform/random.ts';
-import { createIndexedDbSecureStore } from '../../platform/secure_store.ts';
-import { inProcessWorker } from '../../platform/worker/background_worker.ts';
+import { type RandomSource } from '../../platform/random.ts';
 import { ProviderRegistry, storageServiceProvider } from '../../providers.ts';
-import { EncryptionService } from '../../services/encryption_service.ts';
-import { StorageService } from '../../services/storage_service.ts';
 import { MessageBarHost } from '../../widgets/message_bar.tsx';
 import { NavigationHost } from '../../widgets/navigation.tsx';
 import { EntryEditor } from '../entry_editor.tsx';
@@ -153,8 +149,7 @@ let cleanups: (() => void)[] = [];
 let debugLines: string[];
 
 beforeEach(() => {
-  debugLines = [];
-  cleanups.push(setDebugSink((line) => debugLines.push(line)));
+  debugLines = captureDebugLines();
 });
 
 afterEach(() => {
@@ -164,25 +159,11 @@ afterEach(() => {
   cleanups = [];
 });
 
-let directoryCount = 0;
 const keyHolder = { getCachedContentKey: () => KEY };
 const fixedRandom: RandomSource = { bytes: (length) => new Uint8Array(length), uuid: () => NEW_ID };
 
-async function createStorage() {
-  const store = await openStore(objectBoxModel, `/image-section-test-${String(++directoryCount)}`, {
-    idbFactory: new IDBFactory(),
-  });
-  const storage = await StorageService.create(store, {
-    secureStore: createIndexedDbSecureStore({ idbFactory: new IDBFactory() }),
-    encryption: new EncryptionService(keyHolder, webRandom),
-    keySource: keyHolder,
-    worker: inProcessWorker,
-  });
-  cleanups.push(() => {
-    storage.dispose();
-    store.close();
-  });
-  return storage;
+function createStorage() {
+  return freshStorage(keyHolder);
 }
 
 interface OpenOptions {
@@ -229,7 +210,7 @@ async function openEditor(options: OpenOptions = {}) {
       isSpotlight: false,
     });
   render(
-    <AppServicesProvider services={testAppServices({ registry, ...media })}>
+    <AppServicesProvider services={testAppServices({ registry, clock: systemClock, ...media })}>
       <NavigationHost backStack={history}>
         <EntryEditor
           date={DATE}
@@ -249,11 +230,6 @@ async function openEditor(options: OpenOptions = {}) {
   );
   await settle();
   return { storage, clock, photoLibrary, http, pickImage, saved, saveDraft, history };
-}
-
-/** Lets the fakes' promises and the storage's real asynchronous work finish. */
-async function settle(ms = 20) {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -285,7 +261,7 @@ function stripSources(): string[] {
 async function expectErrorBar(text: string) {
   const message = await screen.findByText(text);
   const bar = message.closest<HTMLElement>('[data-sonner-toast]');
-  expect(bar?.style.background).toBe('rgb(244, 63, 94)');
+  expect(bar?.style.background).toBe('var(--color-error)');
 }
 
 function web(url: string) {

@@ -20,32 +20,29 @@ import {
   useSortable,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { Folder, GripVertical, ImagePlus, Images, Link, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Folder, GripVertical, Images, Link, X } from 'lucide-react';
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppServices } from '../../app_services.tsx';
-import { errorText } from '../../models/errors.ts';
+import { errorText, FileTooLargeError } from '../../models/errors.ts';
 import type { ImageReference } from '../../models/types.ts';
 import { debugLog } from '../../platform/debug_console.ts';
-import { FileTooLargeError } from '../../platform/file_picker.ts';
-import type { HttpClient } from '../../platform/http_client.ts';
-import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library.ts';
+import type { PhotoAsset } from '../../platform/photo_library.ts';
 import {
   createFileImageRef,
   createGalleryImageRef,
   createUrlImageRef,
-  validateImageUrl,
 } from '../../services/image_service.ts';
 import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
 import { showMessage } from '../../widgets/message_bar.tsx';
-import { useLayers, type CloseLayer } from '../../widgets/navigation.tsx';
+import { useLayers } from '../../widgets/navigation.tsx';
 import type { EntryEditorController } from './editor_controller.ts';
+import { GalleryPickerDialog } from './gallery_picker_dialog.tsx';
+import { UrlDialog } from './image_url_dialog.tsx';
 import '../../widgets/dialogs.css';
 import './image_section.css';
 
 /** How many photos of the first album the picker offers. */
 export const GALLERY_PAGE_SIZE = 30;
-
-const URL_HINT = 'https://i.imgur.com/example.jpg';
 
 /** The part of the editor the section works on. */
 export type ImageListOwner = Pick<EntryEditorController, 'subscribe' | 'getSnapshot' | 'setImages'>;
@@ -313,205 +310,5 @@ function StripItem({ id, image, onRemove }: { id: string; image: ImageReference;
         <GripVertical size={14} aria-hidden="true" />
       </button>
     </li>
-  );
-}
-
-// --- The gallery picker
-
-interface GalleryPickerDialogProps {
-  assets: readonly PhotoAsset[];
-  photoLibrary: PhotoLibrary;
-  close: CloseLayer<PhotoAsset>;
-  /** Told how many photos an import added to the grid. */
-  onImported: (count: number) => void;
-  onImportFailed: (error: unknown) => void;
-}
-
-function GalleryPickerDialog({
-  assets: initialAssets,
-  photoLibrary,
-  close,
-  onImported,
-  onImportFailed,
-}: GalleryPickerDialogProps) {
-  const [assets, setAssets] = useState<readonly PhotoAsset[]>(initialAssets);
-  const [importing, setImporting] = useState(false);
-
-  const importPhotos = async () => {
-    setImporting(true);
-    try {
-      const imported = await photoLibrary.importFromDevice();
-      const ids = new Set(imported.map((asset) => asset.id));
-      const next = [...imported, ...assets.filter((asset) => !ids.has(asset.id))];
-      // Nothing imported into an empty library: nothing to choose from, so the pick ends here.
-      if (next.length === 0) {
-        close();
-        return;
-      }
-      onImported(next.length - assets.length);
-      setAssets(next);
-    } catch (error) {
-      onImportFailed(error);
-    } finally {
-      setImporting(false);
-    }
-  };
-
-  return (
-    <div className="gallery-picker">
-      <header className="gp-header">
-        <h2 className="gp-title">Select Image</h2>
-        <button
-          type="button"
-          className="gp-close"
-          aria-label="Close"
-          onClick={() => {
-            close();
-          }}
-        >
-          <X size={22} aria-hidden="true" />
-        </button>
-      </header>
-      <ul className="gp-grid" aria-label="Photos">
-        <li>
-          <button
-            type="button"
-            className="gp-tile gp-import"
-            disabled={importing}
-            aria-busy={importing}
-            onClick={() => {
-              void importPhotos();
-            }}
-          >
-            {importing ? (
-              <span className="gp-ring" aria-hidden="true" />
-            ) : (
-              <ImagePlus size={24} aria-hidden="true" />
-            )}
-            <span className="gp-import-label">Import</span>
-          </button>
-        </li>
-        {assets.map((asset, index) => (
-          <li key={asset.id}>
-            <GalleryTile
-              asset={asset}
-              label={`Photo ${String(index + 1)}`}
-              photoLibrary={photoLibrary}
-              onPick={() => {
-                close(asset);
-              }}
-            />
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
-
-function GalleryTile({
-  asset,
-  label,
-  photoLibrary,
-  onPick,
-}: {
-  asset: PhotoAsset;
-  label: string;
-  photoLibrary: PhotoLibrary;
-  onPick: () => void;
-}) {
-  const [src, setSrc] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let objectUrl: string | null = null;
-    photoLibrary.getThumbnail(asset.id).then(
-      (blob) => {
-        if (!live || !blob) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSrc(objectUrl);
-      },
-      // A thumbnail that cannot be read shows the placeholder; the photo can still be picked.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
-    };
-  }, [asset.id, photoLibrary]);
-
-  return (
-    <button type="button" className="gp-tile" aria-label={label} aria-busy={src === null} onClick={onPick}>
-      {src === null ? <span className="gp-ring" aria-hidden="true" /> : <img src={src} alt="" />}
-    </button>
-  );
-}
-
-// --- The address dialog
-
-function UrlDialog({ http, close }: { http: HttpClient; close: CloseLayer<string> }) {
-  const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [checking, setChecking] = useState(false);
-  const errorId = useId();
-
-  const add = async () => {
-    const url = text.trim();
-    if (url.length === 0) {
-      setError('URL cannot be empty');
-      return;
-    }
-    setError(null);
-    setChecking(true);
-    const result = await validateImageUrl(url, http);
-    setChecking(false);
-    // Closing the dialog meanwhile already answered its opener with no address, so this is then ignored.
-    if (result.isValid) close(url);
-    else setError(result.message);
-  };
-
-  return (
-    <form
-      className="url-dialog"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (!checking) void add();
-      }}
-    >
-      <h2 className="ud-title">Add Image from URL</h2>
-      <input
-        className="ud-field"
-        type="url"
-        inputMode="url"
-        autoComplete="off"
-        aria-label="Image URL"
-        placeholder={URL_HINT}
-        value={text}
-        aria-invalid={error !== null}
-        aria-describedby={error !== null ? errorId : undefined}
-        onChange={(event) => {
-          setText(event.target.value);
-        }}
-      />
-      {error !== null && (
-        <p id={errorId} className="ud-error" role="alert">
-          {error}
-        </p>
-      )}
-      {checking && <span className="ud-ring" role="progressbar" aria-label="Checking address" />}
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="text-button"
-          onClick={() => {
-            close();
-          }}
-        >
-          Cancel
-        </button>
-        <button type="submit" className="raised-button" disabled={checking}>
-          Add
-        </button>
-      </div>
-    </form>
   );
 }

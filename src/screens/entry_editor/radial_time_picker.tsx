@@ -55,7 +55,14 @@ function CurrentBucketMark({ bucket }: { bucket: TimeBucket }) {
       viewBox={`0 0 ${String(DIAL_SIZE)} ${String(DIAL_SIZE)}`}
       aria-hidden="true"
     >
-      <circle cx={at.x} cy={at.y} r={7} fill="#fff" stroke="#0f172a" strokeWidth={2} />
+      <circle
+        cx={at.x}
+        cy={at.y}
+        r={7}
+        fill="var(--color-text)"
+        stroke="var(--color-dialog)"
+        strokeWidth={2}
+      />
     </svg>
   );
 }

@@ -6,7 +6,7 @@ import {
   verifyAssertion,
   type AssertionParts,
   type ExpectedAssertion,
-} from './device_auth.ts';
+} from './webauthn_assertion.ts';
 
 const sha256 = (bytes: Uint8Array | string) => new Uint8Array(createHash('sha256').update(bytes).digest());
 const concat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
