@@ -11,7 +11,7 @@ import { freshStorage } from '../test_support/stores.ts';
 import { settle } from '../test_support/waiting.ts';
 import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
+import { ManualClock, systemClock } from '../platform/clock.ts';
 import { type RandomSource } from '../platform/random.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import { StorageService } from '../services/storage_service.ts';
@@ -85,7 +85,7 @@ async function openEditor(options: OpenOptions = {}) {
   const saveDraft = vi.spyOn(storage, 'saveDraft');
   const deleteDraft = vi.spyOn(storage, 'deleteDraft');
   const view = render(
-    <AppServicesProvider services={testAppServices({ registry, ...emptyMedia })}>
+    <AppServicesProvider services={testAppServices({ registry, clock: systemClock, ...emptyMedia })}>
       {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
       <NavigationHost backStack={new MemoryHistoryLayer()}>
         <EntryEditor

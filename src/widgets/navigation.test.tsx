@@ -1,8 +1,11 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppServicesProvider } from '../app_services.tsx';
+import { systemClock } from '../platform/clock.ts';
 import { MemoryHistoryLayer } from '../platform/history.ts';
+import { testAppServices } from '../test_support/app_services.tsx';
 import {
   LayerScope,
   NavigationHost,
@@ -13,6 +16,15 @@ import {
 } from './navigation.tsx';
 
 afterEach(cleanup);
+
+/** The navigation host over an in-memory history, with the real clock for its closing animations. */
+function Host({ children, history }: { children: ReactNode; history?: MemoryHistoryLayer }) {
+  return (
+    <AppServicesProvider services={testAppServices({ clock: systemClock })}>
+      <NavigationHost backStack={history ?? new MemoryHistoryLayer()}>{children}</NavigationHost>
+    </AppServicesProvider>
+  );
+}
 
 /** Hands the test the navigator of wherever it is rendered. */
 function Grab({ onLayers }: { onLayers: (layers: LayerNavigator) => void }) {
@@ -31,9 +43,9 @@ describe('Escape', () => {
     let root: LayerNavigator | undefined;
     let fromSheet: LayerNavigator | undefined;
     render(
-      <NavigationHost backStack={new MemoryHistoryLayer()}>
+      <Host>
         <Grab onLayers={(l) => (root = l)} />
-      </NavigationHost>,
+      </Host>,
     );
     act(() => {
       void root?.openSheet(() => <Grab onLayers={(l) => (fromSheet = l)} />, { label: 'Sheet' });
@@ -68,9 +80,9 @@ describe('a dismissal guard', () => {
     const answers: ((yes: boolean) => void)[] = [];
     const guard: DismissGuard = () => new Promise<boolean>((resolve) => answers.push(resolve));
     render(
-      <NavigationHost backStack={history}>
+      <Host history={history}>
         <Grab onLayers={(l) => (root = l)} />
-      </NavigationHost>,
+      </Host>,
     );
     let result: Promise<unknown> | undefined;
     act(() => {
@@ -119,12 +131,12 @@ describe('closeScope', () => {
     let shell: LayerNavigator | undefined;
     let fromSheet: LayerNavigator | undefined;
     render(
-      <NavigationHost backStack={history}>
+      <Host history={history}>
         <Grab onLayers={(l) => (root = l)} />
         <LayerScope name="shell">
           <Grab onLayers={(l) => (shell = l)} />
         </LayerScope>
-      </NavigationHost>,
+      </Host>,
     );
     let sheetResult: Promise<unknown> | undefined;
     let consentResult: Promise<unknown> | undefined;
