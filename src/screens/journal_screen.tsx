@@ -23,6 +23,8 @@ const LIST_END_SPACE = 120;
 const LIST_START_SPACE = 8;
 /** Cards kept in the DOM beyond each edge of the viewport, so a fast fling does not show blanks. */
 const OVERSCAN = 4;
+/** The cards read first: a screenful and a margin. */
+const FIRST_PAGE = 24;
 
 /** The cards whose headline or content contains the query, in lower case; all of them for no query. */
 function filterEntries(entries: readonly JournalEntry[], query: string): readonly JournalEntry[] {
@@ -71,15 +73,31 @@ export function JournalScreen() {
   // Loads can overlap (a save's reload while an earlier one is slow); only the latest may set the
   // list, or an older answer would hide the entry that was just saved.
   const loadCount = useRef(0);
+  // Whether the whole journal has been read once; until then a load paints the first page first.
+  const listLoaded = useRef(false);
+  // All stored entries, whatever the filter: the store's count until the whole list is in.
+  const [total, setTotal] = useState(0);
 
   const _loadData = useCallback(async () => {
     const load = ++loadCount.current;
     const isCurrent = () => load === loadCount.current && isShown();
     try {
       const storage = await registry.read(storageServiceProvider);
+      if (!listLoaded.current) {
+        // Paint from the newest page and the stored count; the whole list follows for search and
+        // scrolling, beginning with the same cards.
+        const [page, count] = await Promise.all([storage.getJournalPage(FIRST_PAGE), storage.countJournal()]);
+        if (!isCurrent()) return;
+        setEntries(page);
+        setTotal(count);
+        setLoading(false);
+        setError(null);
+      }
       const journal = await storage.getJournal();
       if (!isCurrent()) return;
+      listLoaded.current = true;
       setEntries(journal);
+      setTotal(journal.length);
       setLoading(false);
       setError(null);
     } catch (failure) {
@@ -93,6 +111,22 @@ export function JournalScreen() {
   useEffect(() => {
     void _loadData();
   }, [_loadData]);
+
+  // Writes from another tab (and this tab's own) change the service's list in step; take it again.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    void registry.read(storageServiceProvider).then((storage) => {
+      if (gone) return;
+      stop = storage.onJournalChange(() => {
+        void _loadData();
+      });
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [registry, _loadData]);
 
   const _openEditor = () => {
     // Fixed once: the sheet's content is drawn again on every update and the date must not move.
@@ -255,7 +289,7 @@ export function JournalScreen() {
           <h1 className="journal-title">Journal</h1>
         )}
         <GlassContainer borderRadius={20} className="journal-count">
-          {entries.length} Memories
+          {total} Memories
         </GlassContainer>
         <GlassContainer borderRadius={24} className="journal-search-toggle">
           <button type="button" aria-label={searchMode ? 'Close search' : 'Search'} onClick={toggleSearch}>
