@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, type JournalEntryFields } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
+import { systemClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import type { StorageService } from '../services/storage_service.ts';
@@ -129,7 +129,8 @@ function renderCalendar(storage: FakeJournalStorage, active = true) {
   registry.override(storageServiceProvider, storage as unknown as StorageService);
   const services = testAppServices({
     registry,
-    clock: new ManualClock(NOW),
+    // Today stays fixed; the sheets' closing animations run on real timers.
+    clock: { ...systemClock, now: () => NOW },
     // Web pictures need neither; files and photos are not drawn here.
     documents: { readFile: () => Promise.resolve(null) },
     photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
