@@ -70,3 +70,78 @@ test.describe('the time dial on a touch screen', () => {
     );
   });
 });
+
+test.describe('leaving the editor', () => {
+  test('asks before unsaved text is thrown away; Escape in a dialog or the dial closes only that', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expectMainShell(page);
+    await expect(page.getByText('0 Memories')).toBeVisible();
+    await openNewEditor(page);
+    // No PIN verified in this run, so no draft can hold the text.
+    await page.getByPlaceholder('Headline...').fill('Words I want to keep');
+    const question = page.getByRole('dialog', { name: 'Discard this entry?' });
+
+    for (const dismiss of [
+      () => page.keyboard.press('Escape'),
+      () => page.goBack(),
+      () => page.getByRole('button', { name: 'Back' }).click(),
+    ]) {
+      await dismiss();
+      await expect(question).toBeVisible();
+      await question.getByRole('button', { name: 'KEEP EDITING' }).click();
+      await expect(question).toBeHidden();
+      await expect(page.getByPlaceholder('Headline...')).toHaveValue('Words I want to keep');
+    }
+
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    const gallery = page.getByRole('dialog', { name: 'Select Image' });
+    await expect(gallery).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(gallery).toBeHidden();
+    await page.getByRole('button', { name: 'Event', exact: true }).click();
+    await page.getByRole('button', { name: 'morning', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeHidden();
+    await expect(question).toBeHidden();
+    await expect(page.getByPlaceholder('Headline...')).toHaveValue('Words I want to keep');
+
+    await page.keyboard.press('Escape');
+    await question.getByRole('button', { name: 'DISCARD' }).click();
+    await expect(page.getByPlaceholder('Headline...')).toBeHidden();
+    await expect(page.getByText('0 Memories')).toBeVisible();
+
+    // An untouched editor closes without a question.
+    await openNewEditor(page);
+    await page.keyboard.press('Escape');
+    await expect(page.getByPlaceholder('Headline...')).toBeHidden();
+    await expect(question).toBeHidden();
+  });
+});
+
+test.describe('a very long text', () => {
+  test('1 MB without a space in both fields stays responsive and is saved', async ({ page }) => {
+    // Storing and drawing 2 MB of text takes seconds on a busy machine; a frozen page never ends.
+    test.setTimeout(120_000);
+    const slow = { timeout: 30_000 };
+    await page.goto('/');
+    await expectMainShell(page);
+    await openNewEditor(page);
+    const headline = 'H'.repeat(1_000_000);
+    await page.getByPlaceholder('Headline...').fill(headline);
+    await page.getByRole('textbox', { name: 'Content' }).fill('c'.repeat(1_000_000));
+    // Typing still goes in at the end of both fields.
+    await page.getByRole('textbox', { name: 'Content' }).press('End');
+    await page.getByRole('textbox', { name: 'Content' }).press('!');
+    await expect(page.getByRole('textbox', { name: 'Content' })).toHaveValue(`${'c'.repeat(1_000_000)}!`);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByPlaceholder('Headline...')).toBeHidden(slow);
+    await expect(page.getByText('1 Memories')).toBeVisible(slow);
+    await expect(page.getByRole('listitem')).toHaveCount(1);
+    // The card and the page that show it answer too.
+    await page.getByRole('listitem').click();
+    await expect(page.getByRole('heading', { name: headline })).toBeVisible(slow);
+  });
+});

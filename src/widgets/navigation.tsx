@@ -394,11 +394,14 @@ function DialogView({
   children: ReactNode;
 }) {
   const dialog = useRef<HTMLDivElement>(null);
-  // Focus moves into the dialog, so keys (Escape) reach it and not the layer below.
+  // Focus moves into the dialog, so keys (Escape) reach it and not the layer below, and goes back to
+  // where it was when the dialog closes.
   useEffect(() => {
-    if (!dialog.current?.contains(dialog.current.ownerDocument.activeElement)) {
-      dialog.current?.focus({ preventScroll: true });
-    }
+    const previous = dialog.current?.ownerDocument.activeElement;
+    if (!dialog.current?.contains(previous ?? null)) dialog.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
+    };
   }, []);
   return (
     <div

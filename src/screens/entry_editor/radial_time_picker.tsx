@@ -77,9 +77,14 @@ export interface RadialTimePickerProps {
 
 export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: RadialTimePickerProps) {
   const backdrop = useRef<HTMLDivElement>(null);
-  // Focus comes to the overlay, so Escape closes the overlay and not the editor under it.
+  // Focus comes to the overlay, so Escape closes the overlay and not the editor under it, and goes back
+  // to where it was (the "TIME" tile) when the overlay closes.
   useEffect(() => {
+    const previous = backdrop.current?.ownerDocument.activeElement;
     backdrop.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });
+    };
   }, []);
   const onDialPress = (event: PointerEvent<HTMLDivElement>) => {
     // The press itself decides, before the finger is lifted.
