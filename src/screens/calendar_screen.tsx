@@ -28,6 +28,7 @@ import {
 import { YearPickerSheet } from './calendar/year_picker.tsx';
 import { EntryEditor } from './entry_editor.tsx';
 import './calendar_screen.css';
+import { useIsShown } from '../widgets/use_shown_timers.ts';
 
 const STEP_MS = 300;
 const TODAY_MS = 400;
@@ -42,18 +43,6 @@ function localMidnight({ year, month, day }: CalendarDay): DateTime {
 /** A date-fns pattern applied to the local day (English names). */
 function formatDay(day: CalendarDay, pattern: string): string {
   return format(localMidnight(day).toDate(), pattern);
-}
-
-/** Whether the screen is still mounted; every wait checks it before touching state. */
-function useIsShown() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
 }
 
 export function CalendarScreen() {

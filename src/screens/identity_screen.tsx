@@ -38,6 +38,7 @@ import { RankedList } from './identity/ranked_list.tsx';
 import { filterItems, moveItem } from './identity/ranking_rules.ts';
 import '../widgets/dialogs.css';
 import './identity/identity.css';
+import { useIsShown } from '../widgets/use_shown_timers.ts';
 
 /** The category selected at first: the first of the seeded ones. */
 const FIRST_CATEGORY_ID = 'movies';
@@ -47,18 +48,6 @@ const PAGER_OPTIONS: EmblaOptionsType = {
   watchDrag: (_api, event) =>
     !(event.target instanceof Element && event.target.closest('[data-drag-handle]') !== null),
 };
-
-/** Whether the screen is still mounted; every wait checks it before touching state. */
-function useIsShown() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
 
 /**
  * The category as stored now. Changes are applied to it rather than to this screen's copy, which

@@ -16,6 +16,7 @@ import { useReloadWhenShownAfterChange, type ChangeSubscription } from '../widge
 import { EntryEditor } from './entry_editor.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
 import './journal_screen.css';
+import { useIsShown } from '../widgets/use_shown_timers.ts';
 
 /** Gap between two cards. */
 const CARD_GAP = 16;
@@ -43,18 +44,6 @@ function cardLabel(entry: JournalEntry): string {
 /** A first guess at a card's height before it is measured; a card with a picture is much taller. */
 function estimateCardHeight(entry: JournalEntry | undefined): number {
   return entry && entry.images.length > 0 ? 400 : 200;
-}
-
-/** Whether the screen is still mounted; every wait checks it before touching state. */
-function useIsShown() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
 }
 
 export function JournalScreen() {

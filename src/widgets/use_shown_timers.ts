@@ -4,6 +4,18 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import type { TimerHandle } from '../platform/clock.ts';
 
+/** Whether the screen is still mounted; every wait checks it before touching state. */
+export function useIsShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
 /** Whether the screen is still shown, and `later(ms, step)` for delayed steps that die with it. */
 export function useShownTimers() {
   const { clock } = useAppServices();
