@@ -27,8 +27,8 @@ import {
 } from './calendar/month_math.ts';
 import { YearPickerSheet } from './calendar/year_picker.tsx';
 import { EntryEditor } from './entry_editor.tsx';
-import './calendar_screen.css';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
+import './calendar_screen.css';
 
 const STEP_MS = 300;
 const TODAY_MS = 400;

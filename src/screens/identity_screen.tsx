@@ -36,9 +36,9 @@ import {
 } from './identity/item_sheets.tsx';
 import { RankedList } from './identity/ranked_list.tsx';
 import { filterItems, moveItem } from './identity/ranking_rules.ts';
+import { useIsShown } from '../widgets/use_shown_timers.ts';
 import '../widgets/dialogs.css';
 import './identity/identity.css';
-import { useIsShown } from '../widgets/use_shown_timers.ts';
 
 /** The category selected at first: the first of the seeded ones. */
 const FIRST_CATEGORY_ID = 'movies';

@@ -15,8 +15,8 @@ import { useLayers } from '../widgets/navigation.tsx';
 import { useReloadWhenShownAfterChange, type ChangeSubscription } from '../widgets/tab_activity.tsx';
 import { EntryEditor } from './entry_editor.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
-import './journal_screen.css';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
+import './journal_screen.css';
 
 /** Gap between two cards. */
 const CARD_GAP = 16;
