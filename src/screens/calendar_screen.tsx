@@ -13,7 +13,7 @@ import { storageServiceProvider } from '../providers.ts';
 import { AnimatedOrb, GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
-import { useReloadWhenShownAfterChange, type ChangeSubscription } from '../widgets/tab_activity.tsx';
+import { useReloadWhenShownAfterJournalChange } from './use_journal_changes.ts';
 import { buildDayIndex, localDay, type DayIndex } from './calendar/day_index.ts';
 import { MonthPager, type MonthPagerHandle } from './calendar/month_pager.tsx';
 import {
@@ -55,7 +55,6 @@ export function CalendarScreen() {
   const [entries, setEntries] = useState<readonly JournalEntry[]>(NO_ENTRIES);
   const [focused, setFocused] = useState<CalendarMonth>(() => ({ year: today.year, month: today.month }));
   const index = useMemo(() => buildDayIndex(entries), [entries]);
-  const [subscribe, setSubscribe] = useState<ChangeSubscription | null>(null);
   // Loads can overlap (a save's reload while an earlier one is slow); only the latest may set the
   // entries, or an older answer would hide the entry that was just saved.
   const loadCount = useRef(0);
@@ -82,20 +81,7 @@ export function CalendarScreen() {
 
   // The shell keeps this screen alive while the journal tab writes, edits and deletes entries (here
   // or in another browser tab); catch up once when the calendar is shown again after such a change.
-  useEffect(() => {
-    let live = true;
-    registry.read(storageServiceProvider).then(
-      (storage) => {
-        if (live) setSubscribe(() => (listener: () => void) => storage.onJournalChange(listener));
-      },
-      // The load reports an unreachable storage service.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [registry]);
-  useReloadWhenShownAfterChange(subscribe, () => {
+  useReloadWhenShownAfterJournalChange(registry, () => {
     void _loadData();
   });
 

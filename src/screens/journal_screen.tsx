@@ -12,7 +12,7 @@ import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
-import { useReloadWhenShownAfterChange, type ChangeSubscription } from '../widgets/tab_activity.tsx';
+import { useReloadWhenShownAfterJournalChange } from './use_journal_changes.ts';
 import { EntryEditor } from './entry_editor.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
@@ -86,21 +86,7 @@ export function JournalScreen() {
 
   // Changes made elsewhere (a restore on the System tab, another browser tab): read the list again
   // when this tab is shown next.
-  const [journalChanges, setJournalChanges] = useState<ChangeSubscription | null>(null);
-  useEffect(() => {
-    let live = true;
-    registry.read(storageServiceProvider).then(
-      (storage) => {
-        if (live) setJournalChanges(() => (listener: () => void) => storage.onJournalChange(listener));
-      },
-      // The load reports an unreachable storage service.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [registry]);
-  useReloadWhenShownAfterChange(journalChanges, () => {
+  useReloadWhenShownAfterJournalChange(registry, () => {
     void _loadData();
   });
 

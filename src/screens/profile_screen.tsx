@@ -23,7 +23,7 @@ import { showMessage } from '../widgets/message_bar.tsx';
 import { useLayers, type LayerNavigator } from '../widgets/navigation.tsx';
 import { askPinForContentKey } from '../widgets/content_key_prompt.tsx';
 import { openPinDialog } from '../widgets/pin_dialog.tsx';
-import { useReloadWhenShownAfterChange, type ChangeSubscription } from '../widgets/tab_activity.tsx';
+import { useReloadWhenShownAfterJournalChange } from './use_journal_changes.ts';
 import { PinManagementScreen } from './pin_management_screen.tsx';
 import { PinSetupScreen } from './pin_setup_screen.tsx';
 import { BackupsSheet } from './profile/backups_sheet.tsx';
@@ -69,7 +69,6 @@ export function ProfileScreen() {
     totalEntries: 0,
     streak: 0,
   });
-  const [journalChanges, setJournalChanges] = useState<ChangeSubscription | null>(null);
   const settingsRef = useRef(stats.settings);
   const shown = useRef(false);
   const loadCount = useRef(0);
@@ -101,20 +100,10 @@ export function ProfileScreen() {
 
   useEffect(() => {
     void load();
-    let active = true;
-    void registry.read(storageServiceProvider).then(
-      (storage) => {
-        if (active) setJournalChanges(() => (listener: () => void) => storage.onJournalChange(listener));
-      },
-      () => undefined,
-    );
-    return () => {
-      active = false;
-    };
-  }, [load, registry]);
+  }, [load]);
 
   // The statistics count the journal; when it changed while another tab was shown, count again.
-  useReloadWhenShownAfterChange(journalChanges, () => {
+  useReloadWhenShownAfterJournalChange(registry, () => {
     void load();
   });
 
