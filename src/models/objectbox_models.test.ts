@@ -166,7 +166,7 @@ describe('stored model', () => {
         [1, 'id', 6, 1, '4684914761854019077'],
         [2, 'entryId', 9, 2080, '8730714886835136593', [1, '5740934757078436138']],
         [3, 'typeIndex', 6, 0, '4465200376036976307'],
-        [4, 'date', 10, 0, '8565994311446156958'],
+        [4, 'date', 10, 8, '8565994311446156958', [8, '2041780087675496995']],
         [5, 'headline', 9, 0, '1561532316272631982'],
         [6, 'content', 9, 0, '5485791130699113816'],
         [7, 'moodIndex', 6, 0, '2324580444866125618'],
@@ -238,7 +238,7 @@ describe('stored model', () => {
   it('has the last entity, index and relation ids, and is a consistent model', () => {
     expect(objectBoxModel.entities).toEqual([journalEntryEntity, rankingCategoryEntity, userSettingsEntity]);
     expect(objectBoxModel.lastEntityId).toEqual({ id: 7, uid: '145200524995731987' });
-    expect(objectBoxModel.lastIndexId).toEqual({ id: 7, uid: '5688953762199169554' });
+    expect(objectBoxModel.lastIndexId).toEqual({ id: 8, uid: '2041780087675496995' });
     expect(objectBoxModel.lastRelationId).toEqual({ id: 0, uid: '0' });
     expect(() => readModel(objectBoxModel)).not.toThrow();
   });

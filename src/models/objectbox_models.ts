@@ -40,6 +40,8 @@ interface FieldSpec<E> {
   readonly uid: string;
   /** A unique hash index on the field: [index id, index uid]. */
   readonly unique?: readonly [number, string];
+  /** A plain value index, for ordering by the field: [index id, index uid]. */
+  readonly ordered?: readonly [number, string];
 }
 
 interface EntitySpec<E> {
@@ -59,6 +61,7 @@ const PROPERTY_TYPE: Record<FieldKind, number> = {
 };
 const ID_FLAGS = 1;
 const UNIQUE_HASH_FLAGS = 2080;
+const INDEXED_FLAGS = 8;
 
 function entityModel<E>(spec: EntitySpec<E>): EntityModel {
   const last = spec.fields.at(-1);
@@ -72,11 +75,16 @@ function entityModel<E>(spec: EntitySpec<E>): EntityModel {
       id: i + 1,
       name: field.name,
       type: PROPERTY_TYPE[field.kind],
-      flags: field.kind === 'id' ? ID_FLAGS : field.unique ? UNIQUE_HASH_FLAGS : 0,
+      flags:
+        field.kind === 'id' ? ID_FLAGS : field.unique ? UNIQUE_HASH_FLAGS : field.ordered ? INDEXED_FLAGS : 0,
       uid: field.uid,
-      ...(field.unique ? { index: { id: field.unique[0], uid: field.unique[1] } } : {}),
+      ...indexOf(field.unique ?? field.ordered),
     })),
   };
+}
+
+function indexOf(index: readonly [number, string] | undefined): { index?: { id: number; uid: string } } {
+  return index ? { index: { id: index[0], uid: index[1] } } : {};
 }
 
 /** The table of `entity`: field i holds the property with id i + 1. */
@@ -157,7 +165,8 @@ const journalEntrySpec: EntitySpec<ObjectBoxJournalEntry> = {
     { name: 'id', kind: 'id', uid: '4684914761854019077' },
     { name: 'entryId', kind: 'text', uid: '8730714886835136593', unique: [1, '5740934757078436138'] },
     { name: 'typeIndex', kind: 'long', uid: '4465200376036976307' },
-    { name: 'date', kind: 'date', uid: '8565994311446156958' },
+    // Added later: the newest-first list reads its first page through this index.
+    { name: 'date', kind: 'date', uid: '8565994311446156958', ordered: [8, '2041780087675496995'] },
     { name: 'headline', kind: 'text', uid: '1561532316272631982' },
     { name: 'content', kind: 'text', uid: '5485791130699113816' },
     { name: 'moodIndex', kind: 'long', uid: '2324580444866125618' },
@@ -204,7 +213,7 @@ export const userSettingsEntity: EntityModel = entityModel(userSettingsSpec);
 export const objectBoxModel: StoreModel = {
   entities: [journalEntryEntity, rankingCategoryEntity, userSettingsEntity],
   lastEntityId: { id: 7, uid: '145200524995731987' },
-  lastIndexId: { id: 7, uid: '5688953762199169554' },
+  lastIndexId: { id: 8, uid: '2041780087675496995' },
   lastRelationId: { id: 0, uid: '0' },
 };
 

@@ -96,12 +96,24 @@ class FakeJournalStorage {
     this.entries = entries;
   }
 
-  readonly getJournal = vi.fn(async (): Promise<JournalEntry[]> => {
+  /** The next read, held or failed as the test asked. */
+  private async read(): Promise<JournalEntry[]> {
     const gate = this.held.shift();
     const outcome = gate ? await gate : null;
     if (outcome instanceof Error) throw outcome;
     return outcome ?? [...this.entries].sort((a, b) => b.date.epochMs - a.date.epochMs);
+  }
+
+  readonly getJournal = vi.fn(() => this.read());
+  readonly getJournalPage = vi.fn(async (limit: number) => (await this.read()).slice(0, limit));
+  readonly countJournal = vi.fn(() => Promise.resolve(this.entries.length));
+  readonly onJournalChange = vi.fn((listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   });
+  readonly listeners = new Set<() => void>();
 
   // The shell shows the rankings too; this store has no categories.
   readonly getRankings = vi.fn(() => Promise.resolve([]));
@@ -129,11 +141,6 @@ class FakeJournalStorage {
     this.held.push(Promise.resolve(error));
   }
 
-  private readonly listeners = new Set<() => void>();
-  onJournalChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
   /** A change made elsewhere (a restore on another tab of the shell). */
   changeElsewhere(entries: JournalEntry[]): void {
     this.entries = entries;
@@ -319,7 +326,8 @@ describe('loading', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await act(() => Promise.resolve());
-    expect(storage.getJournal).toHaveBeenCalledTimes(2);
+    // The list was never read whole, so the new load begins with the first page again.
+    expect(storage.getJournalPage).toHaveBeenCalledTimes(2);
     screen.getByRole('heading', { name: 'Failed to Load Memories' });
     expect(screen.queryByRole('progressbar')).toBeNull();
 

@@ -12,7 +12,6 @@ import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
-import { useReloadWhenShownAfterJournalChange } from './use_journal_changes.ts';
 import { EntryEditor } from './entry_editor.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
@@ -25,6 +24,8 @@ const LIST_END_SPACE = 120;
 const LIST_START_SPACE = 8;
 /** Cards kept in the DOM beyond each edge of the viewport, so a fast fling does not show blanks. */
 const OVERSCAN = 4;
+/** The cards read first: a screenful and a margin. */
+const FIRST_PAGE = 24;
 
 /** The cards whose headline or content contains the query, in lower case; all of them for no query. */
 function filterEntries(entries: readonly JournalEntry[], query: string): readonly JournalEntry[] {
@@ -61,15 +62,31 @@ export function JournalScreen() {
   // Loads can overlap (a save's reload while an earlier one is slow); only the latest may set the
   // list, or an older answer would hide the entry that was just saved.
   const loadCount = useRef(0);
+  // Whether the whole journal has been read once; until then a load paints the first page first.
+  const listLoaded = useRef(false);
+  // All stored entries, whatever the filter: the store's count until the whole list is in.
+  const [total, setTotal] = useState(0);
 
   const _loadData = useCallback(async () => {
     const load = ++loadCount.current;
     const isCurrent = () => load === loadCount.current && isShown();
     try {
       const storage = await registry.read(storageServiceProvider);
+      if (!listLoaded.current) {
+        // Paint from the newest page and the stored count; the whole list follows for search and
+        // scrolling, beginning with the same cards.
+        const [page, count] = await Promise.all([storage.getJournalPage(FIRST_PAGE), storage.countJournal()]);
+        if (!isCurrent()) return;
+        setEntries(page);
+        setTotal(count);
+        setLoading(false);
+        setError(null);
+      }
       const journal = await storage.getJournal();
       if (!isCurrent()) return;
+      listLoaded.current = true;
       setEntries(journal);
+      setTotal(journal.length);
       setLoading(false);
       setError(null);
     } catch (failure) {
@@ -84,11 +101,22 @@ export function JournalScreen() {
     void _loadData();
   }, [_loadData]);
 
-  // Changes made elsewhere (a restore on the System tab, another browser tab): read the list again
-  // when this tab is shown next.
-  useReloadWhenShownAfterJournalChange(registry, () => {
-    void _loadData();
-  });
+  // Writes from another tab, a restore and this tab's own change the service's kept list in step;
+  // take it again at once, so the list is never stale, hidden tab or not.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    void registry.read(storageServiceProvider).then((storage) => {
+      if (gone) return;
+      stop = storage.onJournalChange(() => {
+        void _loadData();
+      });
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [registry, _loadData]);
 
   const _openEditor = () => {
     // Fixed once: the sheet's content is drawn again on every update and the date must not move.
@@ -251,7 +279,7 @@ export function JournalScreen() {
           <h1 className="journal-title">Journal</h1>
         )}
         <GlassContainer borderRadius={20} className="journal-count">
-          {entries.length} Memories
+          {total} Memories
         </GlassContainer>
         <GlassContainer borderRadius={24} className="journal-search-toggle">
           <button type="button" aria-label={searchMode ? 'Close search' : 'Search'} onClick={toggleSearch}>

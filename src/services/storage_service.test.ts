@@ -1068,6 +1068,7 @@ function trackQueries<T>(box: Box<T>, counts: QueryCounts): void {
     const tracked: Query<T> = {
       find: () => (counts.failFind ? failing() : inner.find()),
       findFirst: () => (counts.failFind ? failing() : inner.findFirst()),
+      findIds: () => (counts.failFind ? failing() : inner.findIds()),
       close: () => {
         counts.closed++;
         inner.close();
@@ -1080,7 +1081,6 @@ function trackQueries<T>(box: Box<T>, counts: QueryCounts): void {
 describe('queries', () => {
   const operations: [string, (service: StorageService) => Promise<unknown>][] = [
     ['getJournal', (s) => s.getJournal()],
-    ['saveJournalEntry', (s) => s.saveJournalEntry(entry('e', day(2)))],
     ['deleteJournalEntry', (s) => s.deleteJournalEntry('e')],
     ['getFavoriteRankings', (s) => s.getFavoriteRankings()],
     ['addRankingCategory', (s) => s.addRankingCategory(category('c'))],
@@ -1121,16 +1121,30 @@ describe('queries', () => {
     trackQueries(journalBox, counts);
     // Beyond the dates a Date can hold: decoding fails inside the query's read.
     await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'far', date: 9e15 }));
-    expect(await service.getJournal()).toEqual([]);
-    await expect(service.saveJournalEntry(entry('far', day(1)))).rejects.toThrow(RangeError);
-    await expect(service.deleteJournalEntry('far')).rejects.toThrow(RangeError);
-    await journalBox.remove(1);
-
     // Read fine, fails when converted after the query.
     await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'bad', date: day(1).epochMs, typeIndex: 2 }));
     expect(await service.getJournal()).toEqual([]);
+    expect(await service.getJournalPage(5)).toEqual([]);
+    expect(counts.created).toBe(1);
+    expect(counts.closed).toBe(1);
+  });
 
-    expect(counts.created).toBe(4);
-    expect(counts.closed).toBe(4);
+  it('saves over and deletes an entry that cannot be read, by its id alone, in one transaction each', async () => {
+    const { service, journalBox } = await setup();
+    captureDebugLines();
+    await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'far', date: 9e15 }));
+    trackQueries(journalBox, counts);
+    const put = vi.spyOn(journalBox, 'put');
+
+    await service.saveJournalEntry(entry('far', day(1)));
+    // The upsert finds the stored id inside the put; no query is built for it.
+    expect(counts.created).toBe(0);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(await journalBox.ids()).toEqual([1]);
+    expect((await service.getJournal()).map((e) => e.id)).toEqual(['far']);
+
+    await service.deleteJournalEntry('far');
+    expect(await journalBox.ids()).toEqual([]);
+    expect(counts.closed).toBe(counts.created);
   });
 });

@@ -81,6 +81,43 @@ function convertEach<E extends { id: number }, R>(
   return records;
 }
 
+/** One entry of the in-memory journal, with its place in the stored order. */
+interface JournalRow {
+  readonly id: number;
+  readonly date: number;
+  readonly record: JournalEntry;
+}
+
+/** Where `row` goes in `rows` (newest date first, equal dates in ascending stored id), as a read orders them. */
+function insertionPoint(rows: readonly JournalRow[], row: JournalRow): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const other = rows[mid];
+    if (!other) break;
+    const before = other.date > row.date || (other.date === row.date && other.id < row.id);
+    if (before) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * A short fingerprint of the content key (FNV-1a), enough to tell keys apart: the list keeps this
+ * rather than a copy of the key, which would outlive a relock.
+ */
+function keyPrint(key: Uint8Array | null): string | null {
+  if (key === null) return null;
+  let hash = 0x811c9dc5;
+  let high = 0x01000193;
+  for (const byte of key) {
+    hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+    high = Math.imul(high ^ byte ^ (hash >>> 24), 0x01000193) >>> 0;
+  }
+  return `${String(key.length)}:${hash.toString(16)}:${high.toString(16)}`;
+}
+
 /** Runs a query and closes it, also when the work in between fails. */
 async function withQuery<T, R>(query: Query<T>, body: (query: Query<T>) => Promise<R>): Promise<R> {
   try {
@@ -106,6 +143,11 @@ export class StorageService {
   private readonly stopWatching: () => void;
   private readonly journalListeners = new Set<() => void>();
   private readonly _store: ObjectStore;
+  // The whole journal as last read, newest first, kept in step with every write, so a list shown
+  // after a save needs no new read; tied to the content key it was decrypted with.
+  private journal: { key: string | null; rows: readonly JournalRow[] } | null = null;
+  // Counts the writes begun, so a full read that overlapped one does not keep what it read.
+  private journalVersion = 0;
 
   private constructor(
     store: ObjectStore,
@@ -119,7 +161,11 @@ export class StorageService {
     // the journal: tell the screens that show it.
     this.stopWatching = store.onChange((notice) => {
       if (notice.box === this._settingsBox.entity.name) void this.loadSettings().catch(() => undefined);
-      else if (notice.box === this._journalBox.entity.name) this.notifyJournalChanged();
+      else if (notice.box === this._journalBox.entity.name) {
+        void this.applyOtherTabsWrite(notice.id, notice.kind).then(() => {
+          this.notifyJournalChanged();
+        });
+      }
     });
   }
 
@@ -158,46 +204,152 @@ export class StorageService {
 
   // --- Journal
 
+  /** Every entry, newest first; from the in-memory list when it is current, else from the store. */
   async getJournal(): Promise<JournalEntry[]> {
-    const name = this._journalBox.entity.name;
+    const key = this.deps.keySource.getCachedContentKey();
+    const cached = this.currentJournal(key);
+    if (cached) return cached.map((row) => row.record);
+    const version = this.journalVersion;
     const entities = await withQuery(
       this._journalBox.query({
         orderBy: { property: 'date', descending: true },
-        onUndecodable: (id, error) => {
-          skipUnreadable(name, id, error);
-        },
+        onUndecodable: this.skipEntry,
       }),
       (q) => q.find(),
     );
-    if (entities.length === 0) return [];
+    const rows = await this.toRows(entities, key);
+    // A write that committed meanwhile may be missing from what was read: keep no list then.
+    if (version === this.journalVersion) this.journal = { key: keyPrint(key), rows };
+    return rows.map((row) => row.record);
+  }
+
+  /**
+   * The newest `limit` entries, exactly the first `limit` of `getJournal`, read through the date
+   * index without reading the rest.
+   */
+  async getJournalPage(limit: number): Promise<JournalEntry[]> {
     const key = this.deps.keySource.getCachedContentKey();
-    if (key) {
-      const decrypted = await this._batchDecryptEntries(entities, key);
-      return convertEach(name, entities, (entity, i) => entity.toRecordFromDecrypted(decrypted[i] ?? {}));
-    }
-    const converted = await Promise.allSettled(
-      entities.map((entity) => entity.toRecord(this.deps.encryption)),
+    const cached = this.currentJournal(key);
+    if (cached) return cached.slice(0, limit).map((row) => row.record);
+    const entities = await withQuery(
+      this._journalBox.query({
+        orderBy: { property: 'date', descending: true },
+        limit,
+        onUndecodable: this.skipEntry,
+      }),
+      (q) => q.find(),
     );
-    return convertEach(name, entities, (_entity, i) => {
-      const result = converted[i];
-      if (result?.status === 'fulfilled') return result.value;
-      throw result?.reason instanceof Error ? result.reason : new Error(errorText(result?.reason));
-    });
+    return (await this.toRows(entities, key)).map((row) => row.record);
+  }
+
+  /** How many entries are stored, without reading them. */
+  async countJournal(): Promise<number> {
+    const cached = this.currentJournal(this.deps.keySource.getCachedContentKey());
+    return cached ? cached.length : this._journalBox.count();
+  }
+
+  /** Whether an entry with this id is stored, asked of the unique index without reading any entry. */
+  async hasJournalEntry(entryId: string): Promise<boolean> {
+    const ids = await withQuery(
+      this._journalBox.query({ where: { property: 'entryId', equals: entryId } }),
+      (q) => q.findIds(),
+    );
+    return ids.length > 0;
   }
 
   async saveJournalEntry(entry: JournalEntry): Promise<void> {
     const entity = await ObjectBoxJournalEntry.fromRecord(entry);
-    const existing = await this.findEntry(entry.id);
-    if (existing) entity.id = existing.id;
-    await this._journalBox.put(entity);
+    this.journalVersion++;
+    // One transaction finds the stored entity with this entryId, takes its id and puts.
+    const id = await this._journalBox.put(entity, { replacing: 'entryId' });
+    await this.applyToJournal(id, entity);
     this.notifyJournalChanged();
   }
 
   async deleteJournalEntry(entryId: string): Promise<void> {
-    const existing = await this.findEntry(entryId);
-    if (!existing) return;
-    await this._journalBox.remove(existing.id);
+    const [id] = await withQuery(
+      this._journalBox.query({ where: { property: 'entryId', equals: entryId } }),
+      (q) => q.findIds(),
+    );
+    if (id === undefined) return;
+    this.journalVersion++;
+    await this._journalBox.remove(id);
+    await this.applyToJournal(id, null);
     this.notifyJournalChanged();
+  }
+
+  private readonly skipEntry = (id: number, error: unknown): void => {
+    skipUnreadable(this._journalBox.entity.name, id, error);
+  };
+
+  /** The in-memory list when it was read with this key; null when the store must be read. */
+  private currentJournal(key: Uint8Array | null): readonly JournalRow[] | null {
+    const journal = this.journal;
+    if (!journal) return null;
+    return journal.key === keyPrint(key) ? journal.rows : null;
+  }
+
+  /** Converts entities as a full read does, leaving out (and logging) those that cannot be read. */
+  private async toRows(
+    entities: readonly ObjectBoxJournalEntry[],
+    key: Uint8Array | null,
+  ): Promise<JournalRow[]> {
+    if (entities.length === 0) return [];
+    const name = this._journalBox.entity.name;
+    const row = (entity: ObjectBoxJournalEntry, record: JournalEntry): JournalRow => ({
+      id: entity.id,
+      date: entity.date,
+      record,
+    });
+    if (key) {
+      const decrypted = await this._batchDecryptEntries(entities, key);
+      return convertEach(name, entities, (entity, i) =>
+        row(entity, entity.toRecordFromDecrypted(decrypted[i] ?? {})),
+      );
+    }
+    const converted = await Promise.allSettled(
+      entities.map((entity) => entity.toRecord(this.deps.encryption)),
+    );
+    return convertEach(name, entities, (entity, i) => {
+      const result = converted[i];
+      if (result?.status === 'fulfilled') return row(entity, result.value);
+      throw result?.reason instanceof Error ? result.reason : new Error(errorText(result?.reason));
+    });
+  }
+
+  /**
+   * Brings the in-memory list in step with one committed write: the stored entity `id` is now
+   * `entity`, or gone (null). Where that cannot be done, the list is dropped and read again next time.
+   */
+  private async applyToJournal(id: number, entity: ObjectBoxJournalEntry | null): Promise<void> {
+    const journal = this.journal;
+    if (!journal) return;
+    try {
+      const [row] = entity ? await this.toRows([entity], this.deps.keySource.getCachedContentKey()) : [];
+      if (journal.key !== keyPrint(this.deps.keySource.getCachedContentKey())) throw new Error('another key');
+      if (this.journal !== journal) return;
+      const rows = journal.rows.filter((r) => r.id !== id);
+      if (row) rows.splice(insertionPoint(rows, row), 0, row);
+      this.journal = { key: journal.key, rows };
+    } catch {
+      if (this.journal === journal) this.journal = null;
+    }
+  }
+
+  /** Another tab wrote entity `id`: read it (or learn it is gone) and update the list. */
+  private async applyOtherTabsWrite(id: number, kind: 'put' | 'remove' | 'batch'): Promise<void> {
+    this.journalVersion++;
+    // A batch (a restore) may have changed any entry: read the journal again next time.
+    if (kind === 'batch') {
+      this.journal = null;
+      return;
+    }
+    try {
+      const entity = kind === 'put' ? await this._journalBox.get(id) : null;
+      await this.applyToJournal(id, entity);
+    } catch {
+      this.journal = null;
+    }
   }
 
   /**
@@ -393,11 +545,15 @@ export class StorageService {
     if (settings && !(await this._settingsBox.get(SETTINGS_ID))) {
       settings.id = (await this._settingsBox.getAll())[0]?.id ?? 0;
     }
+    this.journalVersion++;
+    // The kept list cannot follow a batch step by step; it is read again next time.
+    this.journal = null;
     await this._store.writeBatch((batch) => {
       if (records.replace) batch.removeAll(this._journalBox).removeAll(this._rankingBox);
       batch.put(this._journalBox, entries).put(this._rankingBox, categories);
       if (settings) batch.put(this._settingsBox, [settings]);
     });
+    this.journal = null;
     if (records.settings) this.settings = records.settings;
     this.notifyJournalChanged();
   }
@@ -465,12 +621,6 @@ export class StorageService {
       debugLog(`Settings loading failed: ${errorText(error)}`);
       this.settingsError = error instanceof Error ? error : new Error(errorText(error));
     }
-  }
-
-  private findEntry(entryId: string): Promise<ObjectBoxJournalEntry | null> {
-    return withQuery(this._journalBox.query({ where: { property: 'entryId', equals: entryId } }), (q) =>
-      q.findFirst(),
-    );
   }
 
   private findCategory(categoryId: string): Promise<ObjectBoxRankingCategory | null> {

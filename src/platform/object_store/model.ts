@@ -14,7 +14,7 @@ export interface PropertyModel {
   readonly name: string;
   /** Type code: 1 boolean, 6 signed 64-bit integer, 9 UTF-8 text, 10 date. */
   readonly type: number;
-  /** Flag bits: 1 the object id, 32 unique, 2048 hash index. */
+  /** Flag bits: 1 the object id, 8 a value index, 32 unique, 2048 hash index. */
   readonly flags: number;
   readonly index?: IdUid;
 }
@@ -35,7 +35,7 @@ export interface StoreModel {
 }
 
 export const PropertyType = { bool: 1, long: 6, string: 9, date: 10 } as const;
-export const PropertyFlags = { id: 1, unique: 32, indexHash: 2048 } as const;
+export const PropertyFlags = { id: 1, indexed: 8, unique: 32, indexHash: 2048 } as const;
 
 /** The stored model differs from the one the app was built with in a way that cannot be reconciled. */
 export class ModelConflictError extends Error {
@@ -207,7 +207,8 @@ const show = (x: IdUid | undefined): string => (x ? `${x.id}/${x.uid}` : 'none')
  * as text when it cannot. Both models must have been through readModel.
  *
  * The model may only grow. Everything in the stored model must be in the current one unchanged:
- * an entity keeps its uid, id and name; a property keeps its uid, id, name, type, flags and index.
+ * an entity keeps its uid, id and name; a property keeps its uid, id, name, type, flags and index,
+ * except that it may gain a plain value index (flag 8) with a new index id.
  * A stored entity or property the current model lacks is a conflict too: the data was written by a
  * newer model, and writing through this one would drop its values. New entities, properties and
  * indexes must take ids above the stored last ids (an id at or below them may have belonged to a
@@ -257,8 +258,15 @@ function entityConflict(s: EntityModel, c: EntityModel, storedLastIndex: IdUid):
     if (cp.id !== sp.id) changes.push(`id ${sp.id} → ${cp.id}`);
     if (cp.name !== sp.name) changes.push(`name ${sp.name} → ${cp.name}`);
     if (cp.type !== sp.type) changes.push(`type ${sp.type} → ${cp.type}`);
-    if (cp.flags !== sp.flags) changes.push(`flags ${sp.flags} → ${cp.flags}`);
-    if (!sameIdUid(cp.index, sp.index)) changes.push(`index ${show(sp.index)} → ${show(cp.index)}`);
+    if (gainsValueIndex(sp, cp)) {
+      // A value index added to a stored property only adds: the values stay as they are.
+      if (cp.index && cp.index.id <= storedLastIndex.id) {
+        return `the new index of ${c.name}.${cp.name} takes id ${cp.index.id}, not above the stored last index id ${show(storedLastIndex)}`;
+      }
+    } else {
+      if (cp.flags !== sp.flags) changes.push(`flags ${sp.flags} → ${cp.flags}`);
+      if (!sameIdUid(cp.index, sp.index)) changes.push(`index ${show(sp.index)} → ${show(cp.index)}`);
+    }
     if (changes.length > 0) {
       return `the stored property ${s.name}.${sp.name} (uid ${sp.uid}) differs: ${changes.join(', ')}`;
     }
@@ -270,6 +278,16 @@ function entityConflict(s: EntityModel, c: EntityModel, storedLastIndex: IdUid):
     }
   }
   return newIndexConflict(c, added, storedLastIndex);
+}
+
+/** Whether `current` is `stored` with a plain value index added, and nothing else changed in its flags. */
+function gainsValueIndex(stored: PropertyModel, current: PropertyModel): boolean {
+  return (
+    stored.index === undefined &&
+    current.index !== undefined &&
+    (stored.flags & PropertyFlags.indexed) === 0 &&
+    current.flags === (stored.flags | PropertyFlags.indexed)
+  );
 }
 
 function newIndexConflict(

@@ -475,6 +475,24 @@ describe('model check on open', () => {
       'the new property Tag.label takes id 2',
     ],
     [
+      'a value index added to a stored property takes an id not above the last index id',
+      { ...MODEL, lastIndexId: { id: 2, uid: '1202' } },
+      {
+        ...withNoteProperty(MODEL, 'date', { flags: 8, index: { id: 2, uid: '1202' } }),
+        lastIndexId: { id: 2, uid: '1202' },
+      },
+      'the new index of Note.date takes id 2',
+    ],
+    [
+      'a stored property gains a unique index',
+      MODEL,
+      {
+        ...withNoteProperty(MODEL, 'date', { flags: 40, index: { id: 2, uid: '1202' } }),
+        lastIndexId: { id: 2, uid: '1202' },
+      },
+      'flags 0 → 40, index none → 2/1202',
+    ],
+    [
       'a new index takes an id not above the last index id',
       { ...MODEL, lastIndexId: { id: 2, uid: '1202' } },
       { ...MODEL, entities: [NOTE_WITH_SLUG, TAG], lastIndexId: { id: 2, uid: '1202' } },
@@ -525,6 +543,32 @@ describe('model check on open', () => {
     const reopened = await open(factory, EXTENDED);
     expect((await reopened.box(slugCodec).getAll()).map((n) => n.key)).toEqual(['a', 'b']);
     expect(await reopened.box(jsonCodec<{ id: number }>(MOOD, () => ({}))).count()).toBe(1);
+  });
+
+  it('adds a value index to a stored property and fills it in on the first ordered read', async () => {
+    const factory = new IDBFactory();
+    const first = await open(factory);
+    const dates = [5, 9, 5, 1, 9, 7];
+    for (const [i, date] of dates.entries()) await first.box(noteCodec).put(note(`n${String(i)}`, { date }));
+    first.close();
+
+    const indexed: StoreModel = {
+      ...withNoteProperty(MODEL, 'date', { flags: 8, index: { id: 2, uid: '1202' } }),
+      lastIndexId: { id: 2, uid: '1202' },
+    };
+    const noteEntity = indexed.entities.find((e) => e.name === 'Note') ?? NOTE;
+    const codec = jsonCodec<Note>(noteEntity, (n) => ({ key: n.key, date: n.date, pinned: n.pinned }));
+    const store = await open(factory, indexed);
+    const newest = store.box(codec).query({ orderBy: { property: 'date', descending: true }, limit: 4 });
+    // Equal dates in ascending id order, as an unlimited query orders them.
+    expect((await newest.find()).map((n) => n.key)).toEqual(['n1', 'n4', 'n5', 'n0']);
+    const oldest = store.box(codec).query({ orderBy: { property: 'date' }, limit: 3 });
+    expect((await oldest.find()).map((n) => n.key)).toEqual(['n3', 'n0', 'n2']);
+    store.close();
+
+    // The index stays filled in: a raw read of it sees every object.
+    const keys = await rawRequest(factory, DIR, 'Note', 'readonly', (s) => s.index('date').getAllKeys());
+    expect(keys).toHaveLength(dates.length);
   });
 
   it.each<[string, (factory: IDBFactory) => Promise<unknown>, string]>([

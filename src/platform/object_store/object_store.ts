@@ -54,21 +54,32 @@ export interface QueryOptions {
   readonly where?: Condition;
   /** Without one, an object that does not decode fails the query. */
   readonly onUndecodable?: UndecodableHandler;
-  /** Without an order, matches come in ascending id order. */
+  /** Without an order, matches come in ascending id order; equal values keep ascending id order. */
   readonly orderBy?: { readonly property: string; readonly descending?: boolean };
+  /**
+   * At most this many matches, the first in the order. Without a condition and ordered by an indexed
+   * property, only these are read and decoded.
+   */
+  readonly limit?: number;
 }
 
 export interface Query<T> {
   find(): Promise<T[]>;
   findFirst(): Promise<T | null>;
+  /** The ids of the matches, in ascending order, without decoding any object. */
+  findIds(): Promise<number[]>;
   /** Afterwards find and findFirst throw. */
   close(): void;
 }
 
 export interface Box<T> {
   readonly entity: EntityModel;
-  /** Inserts (id 0: the next id is assigned and written into the object) or replaces; resolves once committed. */
-  put(object: T): Promise<number>;
+  /**
+   * Inserts (id 0: the next id is assigned and written into the object) or replaces; resolves once
+   * committed. With `replacing`, a unique property: the object first takes the id of the stored
+   * object holding the same value there, all in the put's one transaction.
+   */
+  put(object: T, options?: { readonly replacing?: string }): Promise<number>;
   get(id: number): Promise<T | null>;
   /** Every object, in ascending id order. */
   getAll(onUndecodable?: UndecodableHandler): Promise<T[]>;
@@ -122,6 +133,9 @@ export class UniqueViolationError extends Error {
 
 const MODEL_STORE = '@model';
 const MODEL_KEY = 'model';
+// Indexes added to a store that already held objects, as "Entity.property": their keys are filled in
+// on the box's first ordered read, where the entity's codec is at hand.
+const PENDING_KEY = 'pendingIndexes';
 
 interface StoredObject {
   bytes: Uint8Array;
@@ -192,17 +206,34 @@ function upgradeTo(model: StoreModel, name: string): Upgrade {
     } else {
       db.createObjectStore(MODEL_STORE);
     }
+    const added: string[] = [];
     for (const entity of model.entities) {
-      const store = db.objectStoreNames.contains(entity.name)
+      const existed = db.objectStoreNames.contains(entity.name);
+      const store = existed
         ? tx.objectStore(entity.name)
         : db.createObjectStore(entity.name, { autoIncrement: true });
       for (const property of entity.properties) {
         if (property.index && !store.indexNames.contains(property.name)) {
           store.createIndex(property.name, keyPathOf(property), { unique: isUnique(property) });
+          if (existed) added.push(`${entity.name}.${property.name}`);
         }
       }
     }
-    tx.objectStore(MODEL_STORE).put(modelText(model), MODEL_KEY);
+    const models = tx.objectStore(MODEL_STORE);
+    if (added.length > 0) {
+      const request = models.get(PENDING_KEY);
+      const pending = await new Promise<unknown>((resolve, reject) => {
+        request.addEventListener('success', () => {
+          resolve(request.result);
+        });
+        request.addEventListener('error', () => {
+          reject(request.error ?? new Error('The pending indexes could not be read'));
+        });
+      });
+      const earlier = Array.isArray(pending) ? pending.filter((p): p is string => typeof p === 'string') : [];
+      models.put([...new Set([...earlier, ...added])], PENDING_KEY);
+    }
+    models.put(modelText(model), MODEL_KEY);
   };
 }
 
@@ -354,6 +385,37 @@ class WebObjectStore implements ObjectStore {
       }
       return complete(tx, body);
     }
+  }
+
+  /**
+   * Rewrites the objects of `entityName` with the keys `rekey` gives (undefined leaves one as it is)
+   * when an index of the entity is waiting for them, and marks it filled; all in one transaction.
+   */
+  async backfill(
+    entityName: string,
+    rekey: (value: unknown, id: number) => StoredObject | undefined,
+  ): Promise<void> {
+    const prefix = `${entityName}.`;
+    const db = await this.connection();
+    // Most opens have nothing waiting: look first without taking a write lock.
+    const waiting: unknown = await db.get(MODEL_STORE, PENDING_KEY);
+    if (!Array.isArray(waiting) || !waiting.some((p) => typeof p === 'string' && p.startsWith(prefix)))
+      return;
+    await this.transaction([MODEL_STORE, entityName], 'readwrite', async (tx) => {
+      const pending: unknown = await tx.objectStore(MODEL_STORE).get(PENDING_KEY);
+      if (!Array.isArray(pending)) return;
+      const mine = pending.filter((p) => typeof p === 'string' && p.startsWith(prefix));
+      if (mine.length === 0) return;
+      let cursor = await tx.objectStore(entityName).openCursor();
+      while (cursor) {
+        const rewritten = rekey(cursor.value, Number(cursor.primaryKey));
+        if (rewritten) await cursor.update(rewritten);
+        cursor = await cursor.continue();
+      }
+      const rest = pending.filter((p) => !mine.includes(p));
+      if (rest.length > 0) await tx.objectStore(MODEL_STORE).put(rest, PENDING_KEY);
+      else await tx.objectStore(MODEL_STORE).delete(PENDING_KEY);
+    });
   }
 
   notify(notice: ChangeNotice): void {
@@ -517,16 +579,29 @@ class StoreBox<T> implements Box<T> {
     }
   }
 
-  async put(object: T): Promise<number> {
-    const id = this.codec.getId(object);
-    if (!Number.isSafeInteger(id) || id < 0)
-      throw new RangeError(`${this.entity.name}: ${id} is not an object id`);
+  async put(object: T, options: { readonly replacing?: string } = {}): Promise<number> {
+    const given = this.codec.getId(object);
+    if (!Number.isSafeInteger(given) || given < 0)
+      throw new RangeError(`${this.entity.name}: ${given} is not an object id`);
+    const replacing = options.replacing;
+    if (replacing !== undefined && !this.unique.has(replacing)) {
+      throw new ArgumentError(`${this.entity.name}.${replacing} is not a unique property`);
+    }
     const keys = this.keyFields(object);
     const name = this.entity.name;
+    let id = given;
     let assigned = id;
     try {
       await this.store.transaction(name, 'readwrite', async (tx) => {
         const objects = tx.objectStore(name);
+        if (replacing !== undefined) {
+          const holder = await objects.index(replacing).getKey(keys[replacing] as IDBValidKey);
+          if (holder !== undefined) {
+            id = Number(holder);
+            assigned = id;
+            this.codec.setId(object, id);
+          }
+        }
         for (const [property, value] of Object.entries(keys)) {
           if (!this.unique.has(property)) continue;
           const holder = await objects.index(property).getKey(value);
@@ -550,7 +625,7 @@ class StoreBox<T> implements Box<T> {
         await objects.put(stored, assigned);
       });
     } catch (error) {
-      if (id === 0 && assigned !== 0) this.codec.setId(object, 0);
+      if (assigned !== given) this.codec.setId(object, given);
       throw error;
     }
     this.store.notify({ box: name, id: assigned, kind: 'put' });
@@ -633,6 +708,103 @@ class StoreBox<T> implements Box<T> {
       const value = this.valueOf(object, where.property);
       return 'equals' in where ? value === where.equals : value === true;
     });
+  }
+
+  /** The ids of the objects matching `where`, ascending; decodes only where no index answers. */
+  async matchIds(where: Condition | undefined): Promise<number[]> {
+    const name = this.entity.name;
+    const byIndex =
+      where && 'equals' in where ? this.indexed.find((p) => p.name === where.property) : undefined;
+    if (!where || (byIndex && 'equals' in where)) {
+      return this.store.transaction(name, 'readonly', async (tx) => {
+        const store = tx.objectStore(name);
+        const keys =
+          byIndex && where && 'equals' in where
+            ? await store.index(byIndex.name).getAllKeys(where.equals)
+            : await store.getAllKeys();
+        return keys.map(Number).sort((a, b) => a - b);
+      });
+    }
+    const ids: number[] = [];
+    await this.store.transaction(name, 'readonly', async (tx) => {
+      let cursor = await tx.objectStore(name).openCursor();
+      while (cursor) {
+        const id = Number(cursor.primaryKey);
+        const value = this.valueOf(this.decode(cursor.value, id), where.property);
+        if ('equals' in where ? value === where.equals : value === true) ids.push(id);
+        cursor = await cursor.continue();
+      }
+    });
+    return ids;
+  }
+
+  /** Whether `property` has an index that can give the order of a query. */
+  ordersByIndex(property: string): boolean {
+    return this.indexed.some((p) => p.name === property && !isUnique(p));
+  }
+
+  /**
+   * The first `limit` objects ordered by the indexed `property`, equal values in ascending id order,
+   * reading only those (and the rest of the last run of equal values) from the index.
+   */
+  async firstByIndex(
+    property: string,
+    descending: boolean,
+    limit: number,
+    onUndecodable: UndecodableHandler | undefined,
+  ): Promise<T[]> {
+    await this.ensureIndexes();
+    const name = this.entity.name;
+    const runs = await this.store.transaction(name, 'readonly', async (tx) => {
+      const index = tx.objectStore(name).index(property);
+      // Descending, a cursor gives equal values in descending id order: collect them in runs, to
+      // turn each run round, and read the last run to its end, so its lowest ids are among them.
+      const found: { key: IDBValidKey; items: T[] }[] = [];
+      let count = 0;
+      let cursor = await index.openCursor(null, descending ? 'prev' : 'next');
+      while (cursor) {
+        const last = found.at(-1);
+        const sameRun = last?.key === cursor.key;
+        if (count >= limit && !sameRun) break;
+        const id = Number(cursor.primaryKey);
+        let object: T | undefined;
+        try {
+          object = this.decode(cursor.value, id);
+        } catch (error) {
+          if (!onUndecodable) throw error;
+          onUndecodable(id, error);
+        }
+        if (object !== undefined) {
+          if (sameRun) last.items.push(object);
+          else found.push({ key: cursor.key, items: [object] });
+          count++;
+        }
+        cursor = await cursor.continue();
+      }
+      return found;
+    });
+    const ordered = runs.flatMap((run) => (descending ? run.items.reverse() : run.items));
+    return ordered.slice(0, limit);
+  }
+
+  private indexesReady: Promise<void> | undefined;
+
+  /** Fills in the keys of indexes added to this box after it held objects; once per box. */
+  private ensureIndexes(): Promise<void> {
+    this.indexesReady ??= this.store
+      .backfill(this.entity.name, (value, id) => {
+        try {
+          return { bytes: (value as StoredObject).bytes, keys: this.keyFields(this.decode(value, id)) };
+        } catch {
+          // An object that does not decode keeps its old keys; reads leave it out as before.
+          return undefined;
+        }
+      })
+      .catch((error: unknown) => {
+        this.indexesReady = undefined;
+        throw error;
+      });
+    return this.indexesReady;
   }
 
   valueOf(object: T, property: string): string | number | boolean {
@@ -720,15 +892,31 @@ class StoreQuery<T> implements Query<T> {
   ) {}
 
   async find(): Promise<T[]> {
-    if (this.closed) throw new StateError(`This query on ${this.box.entity.name} is closed`);
-    const found = await this.box.match(this.options.where, this.options.onUndecodable);
-    const order = this.options.orderBy;
-    if (!order) return found;
+    this.checkOpen();
+    const { where, orderBy: order, limit, onUndecodable } = this.options;
+    if (limit !== undefined && (!Number.isSafeInteger(limit) || limit < 0)) {
+      throw new RangeError(`${String(limit)} is not a query limit`);
+    }
+    if (limit !== undefined && !where && order && this.box.ordersByIndex(order.property)) {
+      return this.box.firstByIndex(order.property, order.descending ?? false, limit, onUndecodable);
+    }
+    const found = await this.box.match(where, onUndecodable);
+    if (!order) return limit === undefined ? found : found.slice(0, limit);
     const sign = order.descending ? -1 : 1;
     const keyed = found.map((object) => ({ object, key: this.box.valueOf(object, order.property) }));
     // Stable sort: equal keys keep ascending id order.
     keyed.sort((x, y) => sign * compareValues(x.key, y.key));
-    return keyed.map((k) => k.object);
+    const sorted = keyed.map((k) => k.object);
+    return limit === undefined ? sorted : sorted.slice(0, limit);
+  }
+
+  findIds(): Promise<number[]> {
+    this.checkOpen();
+    return this.box.matchIds(this.options.where);
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StateError(`This query on ${this.box.entity.name} is closed`);
   }
 
   async findFirst(): Promise<T | null> {

@@ -23,7 +23,7 @@ const RECOVERED_NOTICE_MS = 3000;
 
 export type DraftStorage = Pick<
   StorageService,
-  'saveDraft' | 'getDraft' | 'deleteDraft' | 'getAllDraftIds' | 'getJournal'
+  'saveDraft' | 'getDraft' | 'deleteDraft' | 'getAllDraftIds' | 'hasJournalEntry'
 >;
 
 /** The text of one field and the handlers told of every change to it. */
@@ -92,10 +92,10 @@ export async function findDraftToRecover(
 ): Promise<{ id: string; text: string } | null> {
   const ids = await storage.getAllDraftIds();
   if (ids.length === 0) return null;
-  const storedIds = new Set((await storage.getJournal()).map((entry) => entry.id));
   let best: { id: string; text: string; at: number } | null = null;
   for (const id of ids) {
-    if (storedIds.has(id)) continue;
+    // Asked of the store's index: reading the journal for this would cost a full load per editor.
+    if (await storage.hasJournalEntry(id)) continue;
     let text: string | null;
     try {
       text = await storage.getDraft(id);
