@@ -27,13 +27,30 @@ const OVERSCAN = 4;
 /** The cards read first: a screenful and a margin. */
 const FIRST_PAGE = 24;
 
+/**
+ * The lower-cased headline and content of each entry, made once per entry: records are immutable,
+ * and a saved change comes as a new record, which gets its own.
+ */
+const searchTexts = new WeakMap<JournalEntry, { headline: string; content: string }>();
+
+function searchTextOf(entry: JournalEntry): { headline: string; content: string } {
+  let text = searchTexts.get(entry);
+  if (!text) {
+    text = { headline: entry.headline.toLowerCase(), content: entry.content.toLowerCase() };
+    searchTexts.set(entry, text);
+  }
+  return text;
+}
+
 /** The cards whose headline or content contains the query, in lower case; all of them for no query. */
 function filterEntries(entries: readonly JournalEntry[], query: string): readonly JournalEntry[] {
   if (query === '') return entries;
   const needle = query.toLowerCase();
-  return entries.filter(
-    (entry) => entry.headline.toLowerCase().includes(needle) || entry.content.toLowerCase().includes(needle),
-  );
+  return entries.filter((entry) => {
+    const text = searchTextOf(entry);
+    // Each field on its own: a match must not span the end of the headline and the content.
+    return text.headline.includes(needle) || text.content.includes(needle);
+  });
 }
 
 /** The card's label: a story's feeling or STORY, an event's part of the day as declared or EVENT. */
