@@ -5,6 +5,7 @@ import { FormatError } from './errors.ts';
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
+const PAD = 0x3d; // '='
 
 export function base64Encode(bytes: Uint8Array): string {
   let out = '';
@@ -69,10 +70,21 @@ export function base64Decode(text: string): Uint8Array {
 
 /** Like `base64Decode`, but answers null instead of throwing; for probing texts that are mostly plain. */
 export function tryBase64Decode(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  // Most texts read are plain, and most plain texts fail here on their first space or punctuation:
+  // a scan, without the cost of raising and catching an error for each.
+  let end = length;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || (LOOKUP[code] ?? -1) < 0) return null;
+  }
   try {
     return base64Decode(text);
   } catch {
+    // Only a malformed end (stray padding or bits) is left to fail.
     return null;
   }
 }
