@@ -150,6 +150,8 @@ interface Journal {
   matches: number;
   /** Every getJournal the screen made since the last reset, with its start and end. */
   loads: { start: number; end: number }[];
+  /** Puts a new service behind the registry: a service keeps the journal it read, a first start has none. */
+  renew(): Promise<void>;
 }
 
 interface Shared {
@@ -175,12 +177,6 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
   try {
     const { seeded, seedMs } = await seedJournal(store.box(journalEntryCodec), entries, Date.now(), marked);
     log(`seeded ${String(entries)} entries in ${seedMs.toFixed(0)} ms`);
-    const service = await StorageService.create(store, {
-      secureStore: shared.secureStore,
-      encryption: new EncryptionService(shared.keySource, webRandom),
-      keySource: shared.keySource,
-      worker: shared.worker,
-    });
     const sorted = [...seeded.values()].sort(newestFirst);
     const markedEntries = sorted.filter((entry) => entry.headline.includes(MARK_WORD));
     const [newest] = sorted;
@@ -188,20 +184,29 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
     if (!newest || !newestMarked) throw new Error('the seeded journal has no marked entry');
 
     const loads: Journal['loads'] = [];
-    // Timestamps around the one call the screen cannot draw without, to tell load from rendering.
-    const getJournal = service.getJournal.bind(service);
-    service.getJournal = async () => {
-      const start = performance.now();
-      try {
-        return await getJournal();
-      } finally {
-        loads.push({ start, end: performance.now() });
-      }
+    const makeService = async () => {
+      const service = await StorageService.create(store, {
+        secureStore: shared.secureStore,
+        encryption: new EncryptionService(shared.keySource, webRandom),
+        keySource: shared.keySource,
+        worker: shared.worker,
+      });
+      // Timestamps around the one call the screen cannot draw without, to tell load from rendering.
+      const getJournal = service.getJournal.bind(service);
+      service.getJournal = async () => {
+        const start = performance.now();
+        try {
+          return await getJournal();
+        } finally {
+          loads.push({ start, end: performance.now() });
+        }
+      };
+      return service;
     };
-
+    const service = await makeService();
     const registry = new ProviderRegistry();
     registry.override(storageServiceProvider, service);
-    return {
+    const journal: Journal = {
       entries,
       seedMs,
       store,
@@ -211,7 +216,13 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
       newestMarked,
       matches: markedEntries.length,
       loads,
+      renew: async () => {
+        journal.service.dispose();
+        journal.service = await makeService();
+        registry.override(storageServiceProvider, journal.service);
+      },
     };
+    return journal;
   } catch (error) {
     store.close();
     throw error;
@@ -292,6 +303,7 @@ async function firstRender(
   host: HTMLElement,
   journal: Journal,
 ): Promise<FirstRenderRound> {
+  await journal.renew();
   journal.loads.length = 0;
   collectGarbage();
   await framePainted();

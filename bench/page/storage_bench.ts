@@ -223,10 +223,31 @@ async function run(): Promise<BenchResult> {
     const db = rawDb;
     const svc = service;
     checkJournal(await svc.getJournal(), ENTRY_COUNT, seeded);
+    // The service keeps the journal it read in memory; each timed load gets a service of its own, so
+    // it reads the store as the first load of a run does.
+    const openStore_ = store;
+    const freshServices = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, () =>
+          StorageService.create(openStore_, {
+            secureStore,
+            encryption: new EncryptionService(keySource, webRandom),
+            keySource,
+            worker,
+          }),
+        ),
+      );
+    const coldLoad = (pool: StorageService[]) => () => {
+      const fresh = pool.pop();
+      if (!fresh) throw new Error('no fresh service left for this round');
+      return fresh.getJournal().finally(() => {
+        fresh.dispose();
+      });
+    };
     const cached = await compare(
       'journal, key cached',
       READ,
-      () => svc.getJournal(),
+      coldLoad(await freshServices(READ.warmup + READ.rounds)),
       () => rawGetAll(db),
     );
     measures.push({
@@ -243,7 +264,7 @@ async function run(): Promise<BenchResult> {
     const uncached = await compare(
       'journal, no key',
       READ,
-      () => svc.getJournal(),
+      coldLoad(await freshServices(READ.warmup + READ.rounds)),
       () => rawGetAll(db),
     );
     measures.push({
