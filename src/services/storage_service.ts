@@ -145,7 +145,7 @@ export class StorageService {
   private readonly _store: ObjectStore;
   // The whole journal as last read, newest first, kept in step with every write, so a list shown
   // after a save needs no new read; tied to the content key it was decrypted with.
-  private journal: { key: string | null; rows: readonly JournalRow[] } | null = null;
+  private journal: { key: string | null; rows: JournalRow[] } | null = null;
   // Counts the writes begun, so a full read that overlapped one does not keep what it read.
   private journalVersion = 0;
 
@@ -328,9 +328,11 @@ export class StorageService {
       const [row] = entity ? await this.toRows([entity], this.deps.keySource.getCachedContentKey()) : [];
       if (journal.key !== keyPrint(this.deps.keySource.getCachedContentKey())) throw new Error('another key');
       if (this.journal !== journal) return;
-      const rows = journal.rows.filter((r) => r.id !== id);
+      // In place: the list is this service's own, and readers copy what they take from it.
+      const rows = journal.rows;
+      const at = rows.findIndex((r) => r.id === id);
+      if (at >= 0) rows.splice(at, 1);
       if (row) rows.splice(insertionPoint(rows, row), 0, row);
-      this.journal = { key: journal.key, rows };
     } catch {
       if (this.journal === journal) this.journal = null;
     }

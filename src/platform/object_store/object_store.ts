@@ -603,7 +603,8 @@ class StoreBox<T> implements Box<T> {
           }
         }
         for (const [property, value] of Object.entries(keys)) {
-          if (!this.unique.has(property)) continue;
+          // The property replaced by was looked up above: its holder, if any, is this object now.
+          if (!this.unique.has(property) || property === replacing) continue;
           const holder = await objects.index(property).getKey(value);
           if (holder !== undefined && holder !== id) {
             throw new UniqueViolationError(
