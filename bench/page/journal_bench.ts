@@ -6,7 +6,8 @@ import { createElement, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { journalEntryCodec, objectBoxModel } from '../../src/models/objectbox_models.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
-import { systemClock } from '../../src/platform/clock.ts';
+import { systemClock, type Clock } from '../../src/platform/clock.ts';
+import { MemoryHistoryLayer, type HistoryLayer } from '../../src/platform/history.ts';
 import type { DeviceAuth } from '../../src/platform/device_auth.ts';
 import { openStore, type ObjectStore } from '../../src/platform/object_store/index.ts';
 import { webRandom } from '../../src/platform/random.ts';
@@ -33,6 +34,9 @@ interface ScreenServices {
   security: SecurityService;
   deviceAuth: DeviceAuth;
   registry: ProviderRegistry;
+  // The navigation host's timers and the back stack its layers live in.
+  clock: Clock;
+  backStack: HistoryLayer;
 }
 
 /**
@@ -211,7 +215,13 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
       seedMs,
       store,
       service,
-      services: { security: shared.security, deviceAuth: shared.deviceAuth, registry },
+      services: {
+        security: shared.security,
+        deviceAuth: shared.deviceAuth,
+        registry,
+        clock: systemClock,
+        backStack: new MemoryHistoryLayer(),
+      },
       newest,
       newestMarked,
       matches: markedEntries.length,
