@@ -37,6 +37,9 @@ interface ScreenServices {
   // The navigation host's timers and the back stack its layers live in.
   clock: Clock;
   backStack: HistoryLayer;
+  // The cards' pictures: the seeded entries' files and photos are not on this device.
+  documents: { readFile: () => Promise<null> };
+  photoLibrary: { getThumbnail: () => Promise<null>; getFile: () => Promise<null> };
 }
 
 /**
@@ -221,6 +224,8 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
         registry,
         clock: systemClock,
         backStack: new MemoryHistoryLayer(),
+        documents: { readFile: () => Promise.resolve(null) },
+        photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
       },
       newest,
       newestMarked,
