@@ -208,6 +208,16 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
           loads.push({ start, end: performance.now() });
         }
       };
+      // The screen paints from the first page; its read is the load the first render waits on.
+      const getJournalPage = service.getJournalPage.bind(service);
+      service.getJournalPage = async (limit: number) => {
+        const start = performance.now();
+        try {
+          return await getJournalPage(limit);
+        } finally {
+          loads.push({ start, end: performance.now() });
+        }
+      };
       return service;
     };
     const service = await makeService();
