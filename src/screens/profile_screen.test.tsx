@@ -535,7 +535,10 @@ describe('export', () => {
     await settle();
     dialog = screen.getByRole('dialog', { name: 'Verify PIN' });
     await typePin(dialog, '1111', 'VERIFY');
-    expect(within(dialog).getByRole('alert').textContent).toBe('Incorrect PIN. 4 attempts remaining.');
+    // The check runs the key derivation for real; wait for its answer.
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      'Incorrect PIN. 4 attempts remaining.',
+    );
     await typePin(dialog, PIN, 'VERIFY');
     await waitFor(() => {
       expect(security.getCachedContentKey()).not.toBeNull();

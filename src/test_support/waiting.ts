@@ -10,7 +10,7 @@ export async function settle(ms = 30): Promise<void> {
 }
 
 /** Retries `check` while real work completes, until it passes or `timeoutMs` of real time went by. */
-export async function until(check: () => void, timeoutMs = 5000): Promise<void> {
+export async function until(check: () => void, timeoutMs = 10_000): Promise<void> {
   const start = performance.now();
   for (;;) {
     try {

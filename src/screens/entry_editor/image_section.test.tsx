@@ -372,6 +372,8 @@ describe('the section', () => {
     });
     await settle();
     expect(saveDraft).toHaveBeenCalledTimes(1);
+    // The write began on the timer; read the draft once it has landed.
+    await act(() => saveDraft.mock.results[0]?.value as Promise<void>);
     const draft = JSON.parse((await storage.getDraft(NEW_ID)) ?? '{}') as { images?: unknown };
     expect(draft.images).toEqual([{ source: '/images/one.jpg', type: 'filePath', displayName: null }]);
   });
