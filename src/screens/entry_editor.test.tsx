@@ -8,7 +8,7 @@ import { testAppServices } from '../test_support/app_services.tsx';
 import { captureDebugLines } from '../test_support/debug_lines.ts';
 import { emptyMedia } from '../test_support/media.ts';
 import { freshStorage } from '../test_support/stores.ts';
-import { settle } from '../test_support/waiting.ts';
+import { settle, until } from '../test_support/waiting.ts';
 import { DateTime } from '../models/date_time.ts';
 import {
   ImageReference,
@@ -133,6 +133,19 @@ async function advance(clock: ManualClock, ms: number) {
     clock.advance(ms);
   });
   await settle();
+}
+
+/**
+ * Waits until the timer's draft writes have begun (`count` calls in all) and landed: the draft is
+ * encrypted for real first, which on a busy machine outlasts any fixed pause.
+ */
+async function draftWritesLanded(saveDraft: MockInstance<StorageService['saveDraft']>, count = 1) {
+  await until(() => {
+    expect(saveDraft).toHaveBeenCalledTimes(count);
+  });
+  await act(async () => {
+    await Promise.allSettled(saveDraft.mock.results.map((result) => result.value as Promise<void>));
+  });
 }
 
 const headline = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Headline' });
@@ -319,7 +332,7 @@ describe('draft save', () => {
   });
 
   it('writes the record with its keys in order, the bucket kept for a story too', async () => {
-    const { clock, storage } = await openEditor({ initialType: 'event' });
+    const { clock, storage, saveDraft } = await openEditor({ initialType: 'event' });
     fireEvent.click(button('anxious'));
     fireEvent.click(button('TIME morning'));
     // Sector four of six, clockwise from twelve: evening, at the dial's left.
@@ -329,6 +342,7 @@ describe('draft save', () => {
     type(headline(), 'Walk');
     type(content(), 'By the "river"\nat dusk');
     await advance(clock, 3000);
+    await draftWritesLanded(saveDraft);
 
     const text = await storage.getDraft(NEW_ID);
     expect(text).not.toBeNull();
@@ -361,9 +375,10 @@ describe('draft save', () => {
 
   it('keeps an edited entry’s images in its draft', async () => {
     const entry = entryFixture();
-    const { clock, storage } = await openEditor({ entry });
+    const { clock, storage, saveDraft } = await openEditor({ entry });
     type(content(), 'With old friends');
     await advance(clock, 3000);
+    await draftWritesLanded(saveDraft);
     expect((await storedDraft(storage, 'entry-1'))?.images).toEqual([
       { source: '/images/a.jpg', type: 'filePath', displayName: null },
       { source: 'https://images.unsplash.com/b.jpg', type: 'webUrl', displayName: 'b' },
@@ -511,7 +526,9 @@ describe('drafts without a content key', () => {
     const { clock, saveDraft } = await openEditor({ storage, security });
     type(headline(), 'Morning pages');
     await advance(clock, 3000);
-    expect(debugLines.some((line) => line.startsWith('Auto-save failed: '))).toBe(true);
+    await until(() => {
+      expect(debugLines.some((line) => line.startsWith('Auto-save failed: '))).toBe(true);
+    });
     expect(unsavedMark()).not.toBeNull();
     fireEvent.click(await screen.findByRole('button', { name: 'ENTER PIN' }));
     expect(screen.getByText('Drafts need your PIN')).toBeTruthy();
@@ -539,10 +556,12 @@ describe('drafts without a content key', () => {
     const { clock } = await openEditor({ storage, security });
     type(headline(), 'One');
     await advance(clock, 3000);
-    expect(screen.getAllByText('Drafts need your PIN')).toHaveLength(1);
+    expect(await screen.findAllByText('Drafts need your PIN')).toHaveLength(1);
     type(headline(), 'One more');
     await advance(clock, 3000);
-    expect(debugLines.filter((line) => line.startsWith('Auto-save failed: '))).toHaveLength(2);
+    await until(() => {
+      expect(debugLines.filter((line) => line.startsWith('Auto-save failed: '))).toHaveLength(2);
+    });
     // The first bar is still up (its 8 seconds run in real time); no second one joined it.
     expect(screen.getAllByText('Drafts need your PIN')).toHaveLength(1);
   });
@@ -598,10 +617,11 @@ describe('save', () => {
   });
 
   it('saves the texts exactly as typed, a headline of spaces included, and then removes the draft', async () => {
-    const { clock, storage, saved, onSave, deleteDraft } = await openEditor();
+    const { clock, storage, saved, onSave, deleteDraft, saveDraft } = await openEditor();
     type(headline(), '   ');
     type(content(), '  spaced out  ');
     await advance(clock, 3000);
+    await draftWritesLanded(saveDraft);
     expect(await storage.getDraft(NEW_ID)).not.toBeNull();
 
     fireEvent.click(button('Save'));
@@ -629,11 +649,12 @@ describe('save', () => {
   });
 
   it('reports a failing onSave, stays open with its content and keeps the stored draft', async () => {
-    const { clock, storage, deleteDraft } = await openEditor({
+    const { clock, storage, deleteDraft, saveDraft } = await openEditor({
       onSave: () => Promise.reject(new Error('disk full')),
     });
     type(headline(), 'Keep me');
     await advance(clock, 3000);
+    await draftWritesLanded(saveDraft);
     fireEvent.click(button('Save'));
     expect(await screen.findByText('Failed to save entry. Please try again.')).toBeTruthy();
     expect(debugLines).toContain('Save failed: Error: disk full');
@@ -660,7 +681,7 @@ describe('draft recovery', () => {
     expect(unsavedMark()).toBeTruthy();
 
     await advance(clock, 3000);
-    expect(saveDraft).toHaveBeenCalledTimes(1);
+    await draftWritesLanded(saveDraft);
     expect(saveDraft.mock.calls[0]?.[0]).toBe('earlier-draft');
     expect(await storage.getAllDraftIds()).toEqual(['earlier-draft']);
     const rewritten = await storedDraft(storage, 'earlier-draft');
@@ -796,7 +817,9 @@ describe('draft recovery', () => {
     });
     expect(unsavedMark()).toBeTruthy();
     await advance(clock, 3000);
-    expect((await storedDraft(storage, 'earlier-draft'))?.content).toBe('Recovered content, and more');
+    await waitFor(async () => {
+      expect((await storedDraft(storage, 'earlier-draft'))?.content).toBe('Recovered content, and more');
+    });
   });
 
   it('passes over a draft the current key cannot decrypt, keeps it, and recovers the newest readable one', async () => {
@@ -890,6 +913,7 @@ describe('draft recovery', () => {
       expect(screen.queryByText('Unsaved draft recovered')).toBeNull();
 
       await advance(clock, 3000);
+      await draftWritesLanded(saveDraft);
       expect(saveDraft.mock.calls.map(([id]) => id)).toEqual([NEW_ID]);
       expect(await storage.getAllDraftIds()).toEqual(['earlier-draft', NEW_ID]);
     });
