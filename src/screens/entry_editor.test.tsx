@@ -301,10 +301,10 @@ describe('draft save', () => {
     expect(saveDraft).not.toHaveBeenCalled();
 
     await advance(clock, 1);
+    await draftWritesLanded(saveDraft);
     await waitFor(() => {
       expect(unsavedMark()).toBeNull();
     });
-    expect(saveDraft).toHaveBeenCalledTimes(1);
     expect(saveDraft.mock.calls[0]?.[0]).toBe(NEW_ID);
     expect(await storedDraft(storage, NEW_ID)).toMatchObject({ headline: 'Mo', content: 'x' });
 
