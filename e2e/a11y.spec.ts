@@ -42,6 +42,9 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('accessibility scan', () => {
+  // Each journey scans a dozen screens; on a machine busy with other suites that takes minutes.
+  test.describe.configure({ timeout: 180_000 });
+
   test('journal: empty, editor as story and event with the dial, full list, search, viewer, delete dialog', async ({
     page,
   }) => {
@@ -66,6 +69,8 @@ test.describe('accessibility scan', () => {
     await expectAccessible(page, 'the journal with entries', { rules: PAGE_RULES });
 
     await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByPlaceholder('Search memories...')).toBeVisible();
+    await expectAccessible(page, 'the search field');
     await page.getByPlaceholder('Search memories...').fill('Sunday');
     await expect(card(page, 'Harbour walk')).toHaveCount(0);
     await expectAccessible(page, 'a search with a result');
@@ -144,6 +149,7 @@ test.describe('accessibility scan', () => {
     await expectAccessible(page, 'the wizard’s confirmation step', { rules: PAGE_RULES });
     await enterPin(page, PIN);
     await expect(page.getByText('Answer your security questions')).toBeVisible();
+    await expectAccessible(page, 'the wizard’s empty answers', { rules: PAGE_RULES });
     const fields = page.getByPlaceholder('Your answer');
     for (const [i, answer] of ANSWERS.entries()) await fields.nth(i).fill(answer);
     await expectAccessible(page, 'the wizard’s answers step', { rules: PAGE_RULES });
@@ -220,6 +226,10 @@ test.describe('accessibility scan', () => {
     await addItem(page, { name: 'Arrival', subtitle: 'Denis Villeneuve', stars: [5] });
     await addItem(page, { name: 'Brazil', stars: [4, 4] });
     await expectAccessible(page, 'a category page with items', { rules: PAGE_RULES });
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByPlaceholder('Search items...')).toBeVisible();
+    await expectAccessible(page, 'the rankings search');
+    await page.getByRole('button', { name: 'Close search' }).click();
     await row(page, 'Movies', 'Arrival').getByText('Arrival').click();
     const detail = page.getByRole('dialog', { name: 'Arrival' });
     await expect(detail).toBeVisible();
