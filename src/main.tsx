@@ -123,12 +123,15 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
       </LayerScope>
     );
   }
+  // The lock screen, or the setup wizard in its place, is the page's main content.
   return (
-    <LockScreen
-      onUnlocked={() => {
-        setUnlocked(true);
-      }}
-    />
+    <main className="lock-root">
+      <LockScreen
+        onUnlocked={() => {
+          setUnlocked(true);
+        }}
+      />
+    </main>
   );
 }
 

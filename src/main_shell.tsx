@@ -50,7 +50,7 @@ export function MainShell() {
   return (
     <div className="main-shell">
       <ShellBackground />
-      <div className="shell-stack">
+      <main className="shell-stack">
         {screens.map((screen, index) => (
           <div
             key={index}
@@ -62,7 +62,7 @@ export function MainShell() {
             <TabActivity active={index === selected}>{screen}</TabActivity>
           </div>
         ))}
-      </div>
+      </main>
       <nav className="shell-nav" aria-label="Main">
         <GlassContainer borderRadius={32} padding="16px 0" blurBackground className="shell-nav-bar">
           <div role="tablist" className="shell-nav-items">

@@ -327,15 +327,15 @@ export function DayDetailSheet({ date, entries, onAdd, onClose }: DayDetailSheet
     <div className="day-sheet">
       <AnimatedOrb className="day-sheet-orb-story" width={200} height={200} color="rgb(99 102 241 / 10%)" />
       <AnimatedOrb className="day-sheet-orb-event" width={200} height={200} color="rgb(16 185 129 / 10%)" />
-      <header className="day-sheet-header">
+      <div className="day-sheet-header">
         <div>
           <div className="day-sheet-number">{day.day}</div>
-          <p className="day-sheet-date">{formatDay(day, 'EEEE, MMMM d').toUpperCase()}</p>
+          <h2 className="day-sheet-date">{formatDay(day, 'EEEE, MMMM d').toUpperCase()}</h2>
         </div>
         <button type="button" className="day-sheet-close" aria-label="Close" onClick={onClose}>
           <X size={20} aria-hidden="true" />
         </button>
-      </header>
+      </div>
       <div className="day-sheet-body">
         {entries.length === 0 ? (
           <div className="day-sheet-empty">

@@ -124,7 +124,7 @@ export function EntryEditor({
       <div className="ee-gradient ee-gradient-story" aria-hidden="true" data-shown={type === 'story'} />
       <div className="ee-gradient ee-gradient-event" aria-hidden="true" data-shown={type === 'event'} />
 
-      <header className="ee-header">
+      <div className="ee-header">
         <button
           type="button"
           className="ee-icon-button"
@@ -166,7 +166,7 @@ export function EntryEditor({
             <Check size={24} aria-hidden="true" />
           )}
         </button>
-      </header>
+      </div>
 
       <div className="ee-scroll">
         <p className="ee-date">{dateLine(date)}</p>

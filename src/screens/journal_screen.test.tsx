@@ -262,10 +262,14 @@ async function renderLoaded(storage: FakeJournalStorage, history?: HistoryLayer)
   return view;
 }
 
-const headlines = () => screen.queryAllByRole('heading', { level: 3 }).map((h) => h.textContent);
+const headlines = () =>
+  screen
+    .queryAllByRole('heading', { level: 2 })
+    .filter((h) => h.closest('.journal-card'))
+    .map((h) => h.textContent);
 const pill = () => screen.getByText(/ Memories$/).textContent;
 const card = (headline: string) => {
-  const found = screen.getByText(headline).closest<HTMLElement>('[role="button"]');
+  const found = screen.getByText(headline).closest<HTMLElement>('.journal-card');
   if (!found) throw new Error(`no card for ${headline}`);
   return found;
 };
@@ -578,6 +582,23 @@ describe('entry card picture', () => {
     fireEvent.click(screen.getByText('Pictured'));
     await screen.findByTestId('viewer');
   });
+
+  it('keeps the picture’s button beside the card’s own, not inside it', async () => {
+    await renderLoaded(new FakeJournalStorage([entry({ headline: 'Pictured', images: [web(1)] })]));
+    const buttons = within(card('Pictured')).getAllByRole('button');
+    expect(buttons.map((button) => button.getAttribute('aria-label') ?? 'card')).toEqual([
+      'Attached image',
+      'card',
+    ]);
+    for (const button of buttons) {
+      expect(buttons.filter((other) => other !== button && button.contains(other))).toEqual([]);
+    }
+    const [, open] = buttons;
+    if (!open) throw new Error('no card button');
+    expect(within(open).getByRole('heading', { level: 2 }).textContent).toBe('Pictured');
+    fireEvent.keyDown(open, { key: 'Enter' });
+    await screen.findByTestId('viewer');
+  });
 });
 
 // --- Editor and viewer
@@ -718,7 +739,7 @@ describe('viewer', () => {
     await renderLoaded(storage);
     const first = storage.entries[0];
     if (!first) throw new Error('no entries');
-    fireEvent.keyDown(card(first.headline), { key: 'Enter' });
+    fireEvent.keyDown(within(card(first.headline)).getByRole('button'), { key: 'Enter' });
     await screen.findByTestId('viewer');
     expect(opened.viewers.at(-1)?.entry).toBe(first);
   });

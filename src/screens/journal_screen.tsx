@@ -329,14 +329,9 @@ function EntryCard({ entry, onOpen }: { entry: JournalEntry; onOpen: () => void 
       <div className="journal-rail" aria-hidden="true">
         <div className="journal-rail-dot" />
       </div>
-      <GlassContainer
-        borderRadius={24}
-        className="journal-card"
-        role="button"
-        tabIndex={0}
-        onClick={onOpen}
-        onKeyDown={onKeyDown}
-      >
+      {/* A tap anywhere on the card opens it; the keyboard and screen readers reach the text as its
+          button, so the picture's own button is not nested inside another. */}
+      <GlassContainer borderRadius={24} className="journal-card" onClick={onOpen}>
         {firstImage && (
           // A tap on the picture opens it full screen; the thumbnail keeps that tap from the card.
           <div className="journal-card-image">
@@ -347,7 +342,7 @@ function EntryCard({ entry, onOpen }: { entry: JournalEntry; onOpen: () => void 
             </span>
           </div>
         )}
-        <div className="journal-card-text">
+        <div className="journal-card-text" role="button" tabIndex={0} onKeyDown={onKeyDown}>
           {!hasImages && (
             <div className="journal-card-top">
               <span className="journal-card-mood" role="img" aria-label={entry.mood}>
@@ -356,7 +351,7 @@ function EntryCard({ entry, onOpen }: { entry: JournalEntry; onOpen: () => void 
               <span className="journal-card-label">{cardLabel(entry)}</span>
             </div>
           )}
-          <h3 className="journal-card-headline">{entry.headline}</h3>
+          <h2 className="journal-card-headline">{entry.headline}</h2>
           <p className="journal-card-content">{entry.content}</p>
           <div className="journal-card-divider" />
           <div className="journal-card-footer">

@@ -214,17 +214,19 @@ describe('the status panel and the actions', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     const actions = screen.getByRole('heading', { name: 'SECURITY ACTIONS' })
       .nextElementSibling as HTMLElement;
-    const names = [...actions.querySelectorAll('button')].map(
-      (element) => element.getAttribute('aria-label') ?? element.querySelector('[id]')?.textContent,
-    );
-    expect(names).toEqual([
-      'Biometric Unlock',
-      'Change PIN',
-      'Update Recovery Questions',
-      'Recovery Reset',
-      'Delete All Security Data',
-    ]);
-    expect(screen.getByRole('button', { name: 'Change PIN' }).getAttribute('aria-describedby')).toBeTruthy();
+    // Each control is named by its title alone and described by its subtitle, in this order.
+    const controls: HTMLElement[] = [...actions.querySelectorAll('button')];
+    const order = [
+      within(actions).getByRole('switch', {
+        name: 'Biometric Unlock',
+        description: 'Use fingerprint for faster access',
+      }),
+      within(actions).getByRole('button', { name: 'Change PIN', description: 'Update your 4-digit passkey' }),
+      within(actions).getByRole('button', { name: 'Update Recovery Questions' }),
+      within(actions).getByRole('button', { name: 'Recovery Reset' }),
+      within(actions).getByRole('button', { name: 'Delete All Security Data' }),
+    ].map((control) => controls.indexOf(control));
+    expect(order).toEqual([0, 1, 2, 3, 4]);
     expect(screen.getByText('Permanently wipe PIN and salts (DANGEROUS)')).toBeTruthy();
   });
 

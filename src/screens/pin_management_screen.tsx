@@ -214,7 +214,6 @@ export function PinManagementScreen({ onClose }: { onClose: () => void }) {
     <button
       type="button"
       className={`pm-tile${danger ? ' pm-tile-danger' : ''}${inactive ? ' pm-tile-inactive' : ''}`}
-      aria-labelledby={`${ids}-${key}-title`}
       aria-describedby={`${ids}-${key}-subtitle`}
       aria-disabled={inactive ? true : undefined}
       onClick={() => {
@@ -223,10 +222,9 @@ export function PinManagementScreen({ onClose }: { onClose: () => void }) {
     >
       <Icon size={22} aria-hidden="true" className="pm-tile-icon" />
       <span className="pm-tile-text">
-        <span id={`${ids}-${key}-title`} className="pm-tile-title">
-          {title}
-        </span>
-        <span id={`${ids}-${key}-subtitle`} className="pm-tile-subtitle">
+        <span className="pm-tile-title">{title}</span>
+        {/* Named by the title alone; the subtitle is read as its description. */}
+        <span id={`${ids}-${key}-subtitle`} className="pm-tile-subtitle" aria-hidden="true">
           {subtitle}
         </span>
       </span>
@@ -238,7 +236,6 @@ export function PinManagementScreen({ onClose }: { onClose: () => void }) {
       type="button"
       role="switch"
       aria-checked={on}
-      aria-label="Biometric Unlock"
       aria-describedby={`${ids}-biometric-subtitle`}
       aria-busy={switching || undefined}
       className="pm-tile"
@@ -247,7 +244,7 @@ export function PinManagementScreen({ onClose }: { onClose: () => void }) {
       <Fingerprint size={22} aria-hidden="true" className="pm-tile-icon" />
       <span className="pm-tile-text">
         <span className="pm-tile-title">Biometric Unlock</span>
-        <span id={`${ids}-biometric-subtitle`} className="pm-tile-subtitle">
+        <span id={`${ids}-biometric-subtitle`} className="pm-tile-subtitle" aria-hidden="true">
           Use fingerprint for faster access
         </span>
       </span>

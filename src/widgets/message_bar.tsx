@@ -11,6 +11,14 @@ export const MESSAGE_COLORS: Record<MessageTone, string> = {
   plain: 'var(--color-slate)',
 };
 
+/** The text on each tone: dark on the three bright tones, where white falls short of 4.5:1. */
+export const MESSAGE_TEXT_COLORS: Record<MessageTone, string> = {
+  error: 'var(--color-on-error)',
+  notice: 'var(--color-on-accent)',
+  success: 'var(--color-on-success)',
+  plain: 'var(--color-text)',
+};
+
 export interface MessageOptions {
   tone?: MessageTone;
   /** How long the bar stays, in milliseconds; 4 s unless a screen says otherwise. */
@@ -22,7 +30,7 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
   const tone = options.tone ?? 'notice';
   toast(text, {
     duration: options.durationMs ?? 4000,
-    style: { background: MESSAGE_COLORS[tone], color: 'var(--color-text)', border: 'none' },
+    style: { background: MESSAGE_COLORS[tone], color: MESSAGE_TEXT_COLORS[tone], border: 'none' },
     ...(options.action ? { action: options.action } : {}),
   });
 }

@@ -23,12 +23,12 @@ export function YearPickerSheet({ currentYear, focusedYear, onPick, onClose }: Y
 
   return (
     <div className="year-picker">
-      <header className="year-picker-header">
+      <div className="year-picker-header">
         <h2 className="year-picker-title">Select Year</h2>
         <button type="button" className="year-picker-close" aria-label="Close" onClick={onClose}>
           <X size={22} aria-hidden="true" />
         </button>
-      </header>
+      </div>
       <div className="year-picker-scroll" ref={gridRef}>
         <div className="year-picker-grid">
           {pickerYears(currentYear).map((year) => {

@@ -54,15 +54,10 @@ export interface EventRowProps {
 export function EventRow({ selectedBucket, selectedMood, onOpenTimePicker, onPickMood }: EventRowProps) {
   return (
     <div className="ee-event-row">
-      <button
-        type="button"
-        className="ee-time-tile"
-        aria-label={`TIME ${selectedBucket}`}
-        onClick={onOpenTimePicker}
-      >
+      <button type="button" className="ee-time-tile" onClick={onOpenTimePicker}>
         <Clock size={18} aria-hidden="true" />
-        <span className="ee-time-caption">TIME</span>
-        <span className="ee-time-bucket">{selectedBucket}</span>
+        {/* Named by what it shows, "TIME morning": the space keeps the two words apart. */}
+        <span className="ee-time-caption">TIME</span> <span className="ee-time-bucket">{selectedBucket}</span>
       </button>
       <div className="ee-row ee-moods" role="group" aria-label="Mood">
         {MOODS.map((mood) => {

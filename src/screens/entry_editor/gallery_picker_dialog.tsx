@@ -47,7 +47,7 @@ export function GalleryPickerDialog({
 
   return (
     <div className="gallery-picker">
-      <header className="gp-header">
+      <div className="gp-header">
         <h2 className="gp-title">Select Image</h2>
         <button
           type="button"
@@ -59,7 +59,7 @@ export function GalleryPickerDialog({
         >
           <X size={22} aria-hidden="true" />
         </button>
-      </header>
+      </div>
       <ul className="gp-grid" aria-label="Photos">
         <li>
           <button

@@ -24,7 +24,7 @@ export function BackupsSheet({
 }) {
   return (
     <div className="backups-sheet">
-      <header className="backups-sheet-header">
+      <div className="backups-sheet-header">
         <h2>Manage Backups</h2>
         <div className="backups-sheet-header-actions">
           <button type="button" className="backups-sheet-from-file" onClick={onRestoreFromFile}>
@@ -35,7 +35,7 @@ export function BackupsSheet({
             <X size={22} aria-hidden="true" />
           </button>
         </div>
-      </header>
+      </div>
       {backups.length === 0 ? (
         <div className="backups-sheet-empty">
           <FolderOpen size={56} aria-hidden="true" />

@@ -33,10 +33,10 @@ export function RestorePreviewSheet({
   ];
   return (
     <div className="restore-preview">
-      <header className="restore-preview-header">
+      <div className="restore-preview-header">
         <DatabaseBackup size={22} color="#10B981" aria-hidden="true" />
         <h2>Restore Backup</h2>
-      </header>
+      </div>
       <p className="restore-preview-name">{backup.name}</p>
       <dl className="restore-preview-facts">
         {rows.map(([label, value]) => (
