@@ -64,30 +64,59 @@ test.describe('setting up security', () => {
 });
 
 test.describe('the lock screen', () => {
-  test('counts wrong PINs, locks for 30 seconds across a reload, then takes the right PIN', async ({
+  test('counts wrong PINs with the keypad standing still, counts a lockout down live across a reload, then takes the right PIN', async ({
     page,
   }) => {
     await setUpSecurity(page);
     await page.reload();
     await expectLockScreen(page);
+    const keypad = page.locator('.pin-keypad');
+    const deleteKey = page.getByRole('button', { name: 'Delete digit' });
+    const resting = await keypad.boundingBox();
+    expect(resting).not.toBeNull();
 
     for (const remaining of [4, 3, 2, 1]) {
       await enterPin(page, '0000');
       await expect(page.getByText(`Incorrect PIN. ${String(remaining)} attempts remaining.`)).toBeVisible();
+      expect(await keypad.boundingBox()).toEqual(resting);
       await page.clock.runFor(800);
       await expect(page.getByText(`${String(remaining)} attempts remaining`, { exact: true })).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(await keypad.boundingBox()).toEqual(resting);
     }
-    await enterPin(page, '0000');
-    await expect(page.getByText('Too many failed attempts. Locked for 30 seconds.')).toBeVisible();
 
+    // Time stands still from here, so each second of the lockout is stepped exactly.
+    const lockedAt = (await page.evaluate(() => Date.now())) + 1_000;
+    await page.clock.pauseAt(lockedAt);
+    await enterPin(page, '0000');
+    const alert = page.getByRole('alert');
+    await expect(alert).toHaveText('Too many failed attempts. Locked for 30 seconds.');
+    await expect(page.getByRole('status', { name: '0 of 4 digits entered' })).toBeVisible();
+    await expect(deleteKey).toBeDisabled();
+    await expect(page.getByRole('button', { name: '5', exact: true })).toBeDisabled();
+    expect(await keypad.boundingBox()).toEqual(resting);
+    await page.clock.runFor(999);
+    await expect(alert).toHaveText('Too many failed attempts. Locked for 30 seconds.');
+    await page.clock.runFor(1);
+    await expect(alert).toHaveText('Too many attempts. Try again in 29 seconds.');
+
+    // After a reload the lock screen shows the running lockout before any key is pressed.
+    await page.clock.resume();
     await page.reload();
     await expectLockScreen(page);
-    await enterPin(page, PIN);
-    await expect(page.getByText(/^Too many attempts\. Try again in \d+ seconds\.$/)).toBeVisible();
-    await expect(page.getByText('Too many attempts. Try again in')).toBeVisible();
+    await expect(alert).toHaveText(/^Too many attempts\. Try again in (1\d|2\d) seconds\.$/);
+    await expect(deleteKey).toBeDisabled();
+    expect(await keypad.boundingBox()).toEqual(resting);
 
-    await page.clock.fastForward(31_000);
-    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Delete digit' }).click();
+    await page.clock.pauseAt(lockedAt + 29_000);
+    await expect(alert).toHaveText('Too many attempts. Try again in 1 seconds.');
+    await page.clock.runFor(999);
+    await expect(deleteKey).toBeDisabled();
+    await page.clock.runFor(1);
+    await expect(alert).toHaveCount(0);
+    await expect(deleteKey).toBeEnabled();
+    expect(await keypad.boundingBox()).toEqual(resting);
+    await page.clock.resume();
     await enterPin(page, PIN);
     await expectMainShell(page);
   });
