@@ -319,12 +319,16 @@ describe('focus and Tab', () => {
 
   it.each([
     { kind: 'a dialog', open: 'Open dialog', close: 'Done' },
+    { kind: 'a dialog by Escape', open: 'Open dialog', close: null },
     { kind: 'a page', open: 'Open page', close: 'Back' },
+    { kind: 'a page by Escape', open: 'Open page', close: null },
   ])('closing $kind gives the focus back to the control that opened it', async ({ open, close }) => {
     const { user, animationsEnd } = renderLayered();
     await user.click(screen.getByRole('button', { name: open }));
     expect(focused()).not.toBe(open);
-    await user.click(screen.getByRole('button', { name: close }));
+    if (close === null) await user.keyboard('{Escape}');
+    else await user.click(screen.getByRole('button', { name: close }));
+    expect(document.querySelector('.nav-closing')).not.toBeNull();
     expect(focused()).toBe(open);
     animationsEnd();
     expect(focused()).toBe(open);

@@ -490,7 +490,7 @@ function LayerView({
   const content = layer.render(onClose);
   if (layer.kind === 'page') {
     return (
-      <PageView layer={layer} zIndex={zIndex} isTop={isTop} register={register}>
+      <PageView layer={layer} zIndex={zIndex} isTop={isTop} register={register} onDismiss={onDismiss}>
         {content}
       </PageView>
     );
@@ -514,12 +514,14 @@ function PageView({
   zIndex,
   isTop,
   register,
+  onDismiss,
   children,
 }: {
   layer: Layer;
   zIndex: number;
   isTop: boolean;
   register: RegisterLayerElement;
+  onDismiss: () => void;
   children: ReactNode;
 }) {
   const page = useRef<HTMLElement>(null);
@@ -532,6 +534,12 @@ function PageView({
       tabIndex={-1}
       inert={layer.closing || !isTop}
       aria-label={layer.label || undefined}
+      onKeyDown={(event) => {
+        // Like back: an overlay of the page's own that handled Escape has stopped it before here.
+        if (event.key !== 'Escape' || !isTop) return;
+        event.stopPropagation();
+        onDismiss();
+      }}
     >
       {children}
     </section>
