@@ -38,6 +38,51 @@ test.describe('setting up security', () => {
     await expectMainShell(page);
   });
 
+  test('the wizard takes back each error once it is fixed, and keeps it off the next step', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expectMainShell(page);
+    await background(page, 31_000);
+    await expect(page.getByText('Select 3 security questions')).toBeVisible();
+    const offered = page.locator('.pin-setup-question');
+    const error = page.getByRole('alert');
+    await offered.nth(0).click();
+    await offered.nth(1).click();
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await expect(error).toHaveText('Please select exactly 3 security questions');
+    await offered.nth(2).click();
+    await expect(error).toHaveCount(0);
+    await page.getByRole('button', { name: 'NEXT' }).click();
+
+    // The PIN steps move on by themselves: no NEXT that would do nothing.
+    await expect(page.getByText('Enter your secure PIN')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'NEXT' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'BACK' })).toBeVisible();
+    await enterPin(page, PIN);
+    await expect(page.getByText('Confirm your PIN')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'NEXT' })).toHaveCount(0);
+    await enterPin(page, '1111');
+    await page.clock.runFor(300);
+    await expect(page.getByText('Enter your secure PIN')).toBeVisible();
+    await expect(error).toHaveText('PINs do not match. Please try again.');
+    await enterPin(page, PIN);
+    await page.clock.runFor(300);
+    await expect(page.getByText('Confirm your PIN')).toBeVisible();
+    await expect(error).toHaveCount(0);
+    await enterPin(page, PIN);
+    await page.clock.runFor(300);
+
+    await expect(page.getByText('Answer your security questions')).toBeVisible();
+    await page.getByRole('button', { name: 'COMPLETE SETUP' }).click();
+    await expect(error).toHaveText('Please provide answers to all security questions');
+    const fields = page.getByPlaceholder('Your answer');
+    for (const [i, answer] of ANSWERS.entries()) await fields.nth(i).fill(answer);
+    await expect(error).toHaveCount(0);
+    await page.getByRole('button', { name: 'COMPLETE SETUP' }).click();
+    await expectMainShell(page);
+  });
+
   test('with an authenticator: step 4 turns biometric login on, and the next start unlocks with it', async ({
     page,
   }) => {
