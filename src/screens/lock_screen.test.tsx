@@ -607,6 +607,59 @@ describe('Forgot PIN?', () => {
     });
   });
 
+  it('a recovery during a lockout ends it: the keys are back and the new PIN unlocks', async () => {
+    const clock = new ManualClock();
+    const step = (ms: number) => {
+      act(() => {
+        clock.advance(ms);
+      });
+    };
+    const { onUnlocked } = await setup({
+      clock,
+      ready: false,
+      supported: false,
+      prepare: async (security) => {
+        await security.setSecurityQuestions(
+          ['What is your favorite food?', 'What city were you born in?', 'What was your first job?'],
+          ['pasta', 'lyon', 'baker'],
+        );
+        for (let i = 0; i < 5; i++) await security.verifyPin(WRONG);
+      },
+    });
+    expect(alertText()).toMatch(/^Too many attempts\. Try again in \d+ seconds\.$/);
+    expect((key('5') as HTMLButtonElement).disabled).toBe(true);
+
+    fireEvent.click(key('Forgot PIN?'));
+    const page = screen.getByRole('region', { name: 'Reset PIN' });
+    await until(() => {
+      expect(within(page).getAllByPlaceholderText('Your answer')).toHaveLength(3);
+    });
+    within(page)
+      .getAllByPlaceholderText('Your answer')
+      .forEach((field, i) => {
+        fireEvent.change(field, { target: { value: ['pasta', 'lyon', 'baker'][i] } });
+      });
+    fireEvent.click(within(page).getByRole('button', { name: 'VERIFY' }));
+    await until(() => {
+      expect(within(page).getByText('Enter new PIN')).toBeTruthy();
+    });
+    for (const digit of '5678') fireEvent.click(within(page).getByRole('button', { name: digit }));
+    step(300);
+    for (const digit of '5678') fireEvent.click(within(page).getByRole('button', { name: digit }));
+    step(300);
+    await until(() => {
+      expect(page.classList.contains('nav-closing')).toBe(true);
+    });
+    step(300);
+
+    expect(alertText()).toBeNull();
+    expect((key('5') as HTMLButtonElement).disabled).toBe(false);
+    tap('5678');
+    await until(() => {
+      expect(onUnlocked).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('the page’s Back control closes it without touching the lock screen', async () => {
     await setupWithQuestions();
     tap('12');

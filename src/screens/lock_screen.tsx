@@ -212,7 +212,8 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   });
 
   const startLockoutAtStart = useEffectEvent((end: number) => {
-    startLockout(end, tooManyAttempts(Math.ceil((end - clock.now()) / 1000)));
+    const seconds = Math.ceil((end - clock.now()) / 1000);
+    if (seconds > 0) startLockout(end, tooManyAttempts(seconds));
   });
 
   useEffect(() => {
