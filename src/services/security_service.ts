@@ -1,3 +1,4 @@
+// Over 500 lines: the PIN vault, the recovery questions and the biometric key share one secure store and one queue.
 // The PIN vault, the recovery questions and the biometric status. The secure store holds only salts,
 // slow hashes and counters; the PIN and the answers never leave memory, and the content key derived
 // from a verified PIN stays in memory for the rest of the run.
