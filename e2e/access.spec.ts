@@ -38,6 +38,51 @@ test.describe('setting up security', () => {
     await expectMainShell(page);
   });
 
+  test('the wizard takes back each error once it is fixed, and keeps it off the next step', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expectMainShell(page);
+    await background(page, 31_000);
+    await expect(page.getByText('Select 3 security questions')).toBeVisible();
+    const offered = page.locator('.pin-setup-question');
+    const error = page.getByRole('alert');
+    await offered.nth(0).click();
+    await offered.nth(1).click();
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await expect(error).toHaveText('Please select exactly 3 security questions');
+    await offered.nth(2).click();
+    await expect(error).toHaveCount(0);
+    await page.getByRole('button', { name: 'NEXT' }).click();
+
+    // The PIN steps move on by themselves: no NEXT that would do nothing.
+    await expect(page.getByText('Enter your secure PIN')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'NEXT' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'BACK' })).toBeVisible();
+    await enterPin(page, PIN);
+    await expect(page.getByText('Confirm your PIN')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'NEXT' })).toHaveCount(0);
+    await enterPin(page, '1111');
+    await page.clock.runFor(300);
+    await expect(page.getByText('Enter your secure PIN')).toBeVisible();
+    await expect(error).toHaveText('PINs do not match. Please try again.');
+    await enterPin(page, PIN);
+    await page.clock.runFor(300);
+    await expect(page.getByText('Confirm your PIN')).toBeVisible();
+    await expect(error).toHaveCount(0);
+    await enterPin(page, PIN);
+    await page.clock.runFor(300);
+
+    await expect(page.getByText('Answer your security questions')).toBeVisible();
+    await page.getByRole('button', { name: 'COMPLETE SETUP' }).click();
+    await expect(error).toHaveText('Please provide answers to all security questions');
+    const fields = page.getByPlaceholder('Your answer');
+    for (const [i, answer] of ANSWERS.entries()) await fields.nth(i).fill(answer);
+    await expect(error).toHaveCount(0);
+    await page.getByRole('button', { name: 'COMPLETE SETUP' }).click();
+    await expectMainShell(page);
+  });
+
   test('with an authenticator: step 4 turns biometric login on, and the next start unlocks with it', async ({
     page,
   }) => {
@@ -64,30 +109,59 @@ test.describe('setting up security', () => {
 });
 
 test.describe('the lock screen', () => {
-  test('counts wrong PINs, locks for 30 seconds across a reload, then takes the right PIN', async ({
+  test('counts wrong PINs with the keypad standing still, counts a lockout down live across a reload, then takes the right PIN', async ({
     page,
   }) => {
     await setUpSecurity(page);
     await page.reload();
     await expectLockScreen(page);
+    const keypad = page.locator('.pin-keypad');
+    const deleteKey = page.getByRole('button', { name: 'Delete digit' });
+    const resting = await keypad.boundingBox();
+    expect(resting).not.toBeNull();
 
     for (const remaining of [4, 3, 2, 1]) {
       await enterPin(page, '0000');
       await expect(page.getByText(`Incorrect PIN. ${String(remaining)} attempts remaining.`)).toBeVisible();
+      expect(await keypad.boundingBox()).toEqual(resting);
       await page.clock.runFor(800);
       await expect(page.getByText(`${String(remaining)} attempts remaining`, { exact: true })).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(await keypad.boundingBox()).toEqual(resting);
     }
-    await enterPin(page, '0000');
-    await expect(page.getByText('Too many failed attempts. Locked for 30 seconds.')).toBeVisible();
 
+    // Time stands still from here, so each second of the lockout is stepped exactly.
+    const lockedAt = (await page.evaluate(() => Date.now())) + 1_000;
+    await page.clock.pauseAt(lockedAt);
+    await enterPin(page, '0000');
+    const alert = page.getByRole('alert');
+    await expect(alert).toHaveText('Too many failed attempts. Locked for 30 seconds.');
+    await expect(page.getByRole('status', { name: '0 of 4 digits entered' })).toBeVisible();
+    await expect(deleteKey).toBeDisabled();
+    await expect(page.getByRole('button', { name: '5', exact: true })).toBeDisabled();
+    expect(await keypad.boundingBox()).toEqual(resting);
+    await page.clock.runFor(999);
+    await expect(alert).toHaveText('Too many failed attempts. Locked for 30 seconds.');
+    await page.clock.runFor(1);
+    await expect(alert).toHaveText('Too many attempts. Try again in 29 seconds.');
+
+    // After a reload the lock screen shows the running lockout before any key is pressed.
+    await page.clock.resume();
     await page.reload();
     await expectLockScreen(page);
-    await enterPin(page, PIN);
-    await expect(page.getByText(/^Too many attempts\. Try again in \d+ seconds\.$/)).toBeVisible();
-    await expect(page.getByText('Too many attempts. Try again in')).toBeVisible();
+    await expect(alert).toHaveText(/^Too many attempts\. Try again in (1\d|2\d) seconds\.$/);
+    await expect(deleteKey).toBeDisabled();
+    expect(await keypad.boundingBox()).toEqual(resting);
 
-    await page.clock.fastForward(31_000);
-    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Delete digit' }).click();
+    await page.clock.pauseAt(lockedAt + 29_000);
+    await expect(alert).toHaveText('Too many attempts. Try again in 1 seconds.');
+    await page.clock.runFor(999);
+    await expect(deleteKey).toBeDisabled();
+    await page.clock.runFor(1);
+    await expect(alert).toHaveCount(0);
+    await expect(deleteKey).toBeEnabled();
+    expect(await keypad.boundingBox()).toEqual(resting);
+    await page.clock.resume();
     await enterPin(page, PIN);
     await expectMainShell(page);
   });

@@ -51,7 +51,8 @@ test.describe('images', () => {
 
     await chooseFile(page, () => page.getByRole('button', { name: 'Files' }).click(), SUNRISE);
     await expectDrawn(page, '.image-section img');
-    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(0);
+    // One image: only the preview's own close mark.
+    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(1);
 
     // The library starts empty: the picker offers the import, then the imported photo.
     await page.getByRole('button', { name: 'Gallery' }).click();
@@ -60,7 +61,8 @@ test.describe('images', () => {
     await chooseFile(page, () => picker.getByRole('button', { name: 'Import' }).click(), LAGOON);
     await picker.getByRole('button', { name: 'Photo 1' }).click();
     await expect(picker).toBeHidden();
-    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(2);
+    // Two images: a mark on each strip thumbnail and the preview's.
+    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(3);
 
     // Reorder by the handle (keyboard drag), then remove one and put it back.
     const strip = page.getByRole('list', { name: 'Attached images' });
@@ -86,10 +88,11 @@ test.describe('images', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText('Image 1 dropped at position 2.')).toBeAttached();
     await expect.poll(tones).toEqual(['cool', 'warm']);
-    await page.getByRole('button', { name: 'Remove image' }).first().click();
-    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(0);
+    await strip.getByRole('button', { name: 'Remove image 1' }).click();
+    await expect(strip).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(1);
     await chooseFile(page, () => page.getByRole('button', { name: 'Files' }).click(), SUNRISE);
-    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(3);
 
     await page.getByRole('button', { name: 'Event', exact: true }).click();
     await page.getByRole('button', { name: 'relaxed', exact: true }).click();
@@ -115,6 +118,33 @@ test.describe('images', () => {
 
     await page.reload();
     await expectDrawn(page, '.journal-card img');
+  });
+
+  test('a lone image is removed by a tap on the close mark of its preview, and the entry saves without it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openNewEditor(page);
+    await page.getByPlaceholder('Headline...').fill('Second thoughts');
+    await chooseFile(page, () => page.getByRole('button', { name: 'Files' }).click(), SUNRISE);
+    await expectDrawn(page, '.image-section img');
+
+    const mark = page.getByRole('button', { name: 'Remove image 1' });
+    const box = await mark.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(44);
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    // The mark sits in the preview's top right corner, where the finger finds the rose disc.
+    if (!box) throw new Error('no close mark');
+    await page.touchscreen.tap(box.x + box.width - 12, box.y + 12);
+    await expect(page.locator('.image-section img')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(0);
+    // The tap removed the image and did not open it full screen.
+    await expect(page.getByRole('button', { name: 'Close' })).toHaveCount(0);
+
+    await save(page);
+    const entry = card(page, 'Second thoughts');
+    await expect(entry).toBeVisible();
+    await expect(entry.locator('img')).toHaveCount(0);
   });
 
   test('checks web addresses: a trusted host is added, others are refused, blanks send nothing', async ({

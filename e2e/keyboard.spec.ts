@@ -12,6 +12,33 @@ async function tabTo(page: Page, target: Locator, { backwards = false, limit = 6
   throw new Error(`Tab never reached ${target.toString()}`);
 }
 
+/** Presses Tab (or Shift+Tab) `presses` times; after each press the focus must still be in `layer`. */
+async function expectTabStaysIn(
+  page: Page,
+  layer: Locator,
+  presses: number,
+  backwards = false,
+): Promise<void> {
+  const seen = new Set<string>();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const where = await layer.evaluate((element) => {
+      const active = document.activeElement;
+      return active && element.contains(active)
+        ? (active.getAttribute('aria-label') ?? active.textContent)
+        : null;
+    });
+    if (where === null) throw new Error(`Tab press ${String(i + 1)} left ${layer.toString()}`);
+    seen.add(where);
+  }
+  // It went round, not sat on one control.
+  expect(seen.size).toBeGreaterThan(1);
+}
+
+async function expectFocused(target: Locator): Promise<void> {
+  await expect.poll(() => target.evaluate((element) => element === document.activeElement)).toBe(true);
+}
+
 test.describe('keyboard only', () => {
   test('writes an event with a part of the day from the dial, saves, opens and deletes it', async ({
     page,
@@ -78,5 +105,49 @@ test.describe('keyboard only', () => {
     await expect(page.getByRole('status', { name: '2 of 4 digits entered' })).toBeVisible();
     await page.keyboard.type('68');
     await expectMainShell(page);
+  });
+
+  test('Tab goes round inside the top layer, and each layer hands the focus back to its opener', async ({
+    page,
+  }) => {
+    test.slow();
+    await page.goto('/');
+    await expectMainShell(page);
+    const newEntry = page.getByRole('button', { name: 'New entry' });
+    await tabTo(page, newEntry);
+    await page.keyboard.press('Enter');
+    const editor = page.getByRole('dialog', { name: 'Entry editor' });
+    await expect(editor).toBeFocused();
+    // Past its last control and back before its first, the focus stays in the editor sheet.
+    await expectTabStaysIn(page, editor, 45);
+    await expectTabStaysIn(page, editor, 45, true);
+    await tabTo(page, page.getByPlaceholder('Headline...'));
+    await page.keyboard.type('Harbour lights');
+    await tabTo(page, page.getByRole('button', { name: 'Save' }), { backwards: true });
+    await page.keyboard.press('Enter');
+    await expect(editor).toHaveCount(0);
+    await expectFocused(newEntry);
+
+    const opener = card(page, 'Harbour lights').getByRole('button').first();
+    await tabTo(page, opener);
+    await page.keyboard.press('Enter');
+    const viewer = page.getByRole('region', { name: 'Entry' });
+    await expect(viewer).toBeVisible();
+    const remove = viewer.getByRole('button', { name: 'Delete' });
+    await tabTo(page, remove);
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('dialog', { name: 'Delete Entry?' });
+    await expect(question).toBeVisible();
+    await expectTabStaysIn(page, question, 5);
+    await expectTabStaysIn(page, question, 5, true);
+
+    // Escape closes the dialog only; the focus is back on Delete, then back on the card.
+    await page.keyboard.press('Escape');
+    await expect(question).toHaveCount(0);
+    await expect(viewer).toBeVisible();
+    await expectFocused(remove);
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await expectFocused(opener);
   });
 });

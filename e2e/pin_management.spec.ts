@@ -114,8 +114,9 @@ test('five wrong PINs in the change-PIN dialog lock the lock screen too', async 
   // A relock by a pause would outlast the 30 seconds; a fresh start relocks at once.
   await page.reload();
   await expectLockScreen(page);
-  await enterPin(page, PIN);
+  // The lock screen shows the running lockout at once, with its keys resting.
   await expect(page.getByText(/^Too many attempts\. Try again in \d+ seconds\.$/)).toBeVisible();
+  await expect(page.getByRole('button', { name: PIN[0], exact: true })).toBeDisabled();
 });
 
 test('biometrics switched off and on again make a new credential that unlocks', async ({ page }) => {

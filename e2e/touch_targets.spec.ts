@@ -46,7 +46,8 @@ test.describe('touch targets', () => {
     const second = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Files' }).click();
     await (await second).setFiles('e2e/fixtures/lagoon.png');
-    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(2);
+    // The strip's two marks and the preview's.
+    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(3);
     await expectTouchTargets({
       'Story/Event switch': page.locator('.ee-type-button'),
       'feeling chips': page.locator('.ee-chip'),

@@ -64,7 +64,8 @@ test('six windows entering wrong PINs at once get five checks in all, then the l
 
   const messages = await Promise.all(
     windows.map(async (page) => {
-      await expect.poll(() => page.evaluate(() => window.__alerts?.length ?? 0)).toBe(1);
+      // A lockout's message is followed by its countdown; the first message is the check's answer.
+      await expect.poll(() => page.evaluate(() => window.__alerts?.length ?? 0)).toBeGreaterThanOrEqual(1);
       return page.evaluate(() => window.__alerts?.[0] ?? '');
     }),
   );
@@ -75,13 +76,16 @@ test('six windows entering wrong PINs at once get five checks in all, then the l
   expect(counted).toHaveLength(5);
   expect(messages.filter((message) => message.startsWith('Too many attempts. Try again in'))).toHaveLength(1);
 
-  // Every window is locked out now, the right PIN included.
+  // Every window is locked out now, the right PIN included. A window that was told of the lockout
+  // rests its keys; one that was told of a wrong PIN learns of the lockout at its next entry.
   for (const [i, page] of windows.entries()) {
-    // A wrong PIN's dots and message clear by themselves; wait for that before typing again.
-    if (messages[i]?.startsWith('Incorrect PIN')) await expect(page.getByRole('alert')).toHaveCount(0);
-    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Delete digit' }).click();
-    await enterPin(page, PIN);
+    if (messages[i]?.startsWith('Incorrect PIN')) {
+      // A wrong PIN's dots and message clear by themselves; wait for that before typing again.
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      await enterPin(page, PIN);
+    }
     await expect(page.getByRole('alert')).toHaveText(/^Too many attempts\. Try again in \d+ seconds\.$/);
+    await expect(page.getByRole('button', { name: 'Delete digit' })).toBeDisabled();
   }
 });
 

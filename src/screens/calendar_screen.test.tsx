@@ -153,10 +153,13 @@ function renderCalendar(storage: FakeJournalStorage, active = true) {
 
 const month = () => screen.getByRole('group', { name: 'March 2025' });
 const cell = (day: number) => within(month()).getByRole('button', { name: String(day) });
+// Read also while a sheet covers the month, which then hides it from assistive technology.
 const markClasses = (day: number) =>
-  [...cell(day).querySelectorAll('.calendar-mark')].map((mark) =>
-    mark.className.replace('calendar-mark ', ''),
-  );
+  [
+    ...within(screen.getByRole('group', { name: 'March 2025', hidden: true }))
+      .getByRole('button', { name: String(day), hidden: true })
+      .querySelectorAll('.calendar-mark'),
+  ].map((mark) => mark.className.replace('calendar-mark ', ''));
 
 async function loaded(storage: FakeJournalStorage, calls = 1) {
   await waitFor(() => {

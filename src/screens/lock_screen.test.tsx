@@ -72,6 +72,8 @@ interface SetupOptions {
   settings?: 'database' | 'memory' | 'none';
   /** Vault values that cannot be unsealed once the screen opens ('*' for all: a replaced store key). */
   damaged?: readonly string[];
+  /** One clock for the vault and the screen, moved by the test (a lockout's countdown). */
+  clock?: ManualClock;
 }
 
 /** `inner`, except that reading a key in `damaged` fails as a value that cannot be unsealed does. */
@@ -94,7 +96,7 @@ async function setup(options: SetupOptions = {}) {
   const security = new SecurityService({
     store: secureStore,
     worker: inProcessWorker,
-    clock: new ManualClock(),
+    clock: options.clock ?? new ManualClock(),
     random: webRandom,
     deviceAuth,
   });
@@ -116,7 +118,13 @@ async function setup(options: SetupOptions = {}) {
   const onUnlocked = vi.fn();
   render(
     <AppServicesProvider
-      services={testAppServices({ security, deviceAuth, registry, clock: systemClock, haptics: webHaptics })}
+      services={testAppServices({
+        security,
+        deviceAuth,
+        registry,
+        clock: options.clock ?? systemClock,
+        haptics: webHaptics,
+      })}
     >
       <NavigationHost backStack={staticHistory}>
         <LockScreen onUnlocked={onUnlocked} />
@@ -228,37 +236,86 @@ describe('entering the PIN', () => {
       message: 'Too many failed attempts. Locked for 30 seconds.',
     },
     {
-      label: 'the right PIN during a lockout',
+      // As when another window started the lockout: this screen learns of it from the refusal.
+      label: 'the right PIN during a lockout this screen did not see begin',
       failuresBefore: 5,
       digits: PIN,
       message: 'Too many attempts. Try again in 30 seconds.',
     },
   ])(
-    '$label keeps the dots and the message until a digit is deleted',
+    '$label empties the dots, rests the keys and counts the seconds down to open keys',
     async ({ failuresBefore, digits, message }) => {
-      const { onUnlocked } = await setup({
-        prepare: async (security) => {
-          for (let i = 0; i < failuresBefore; i++) await security.verifyPin(WRONG);
-        },
-      });
+      const clock = new ManualClock();
+      const { onUnlocked, security } = await setup({ clock });
+      // Failures made after the screen checked for a lockout at start.
+      for (let i = 0; i < failuresBefore; i++) await security.verifyPin(WRONG);
       await enterAndWaitForError(digits);
       expect(alertText()).toBe(message);
       expect(shake()).toBe('a');
+      await until(() => {
+        expect(dots()).toBe('0 of 4 digits entered');
+      });
+      const keys = ['0', '5', '9', 'Delete digit'].map(key);
+      expect(keys.every((k) => (k as HTMLButtonElement).disabled)).toBe(true);
+      // Neither taps nor the keyboard type while the keys rest.
+      tap('12');
+      fireEvent.keyDown(document.body, { key: '3' });
+      expect(dots()).toBe('0 of 4 digits entered');
 
-      await advance(5000);
+      const moveClock = (ms: number) => {
+        act(() => {
+          clock.advance(ms);
+        });
+      };
+      moveClock(999);
       expect(alertText()).toBe(message);
-      expect(dots()).toBe('4 of 4 digits entered');
-      // A further digit does nothing; only delete leaves the lockout message.
-      tap('1');
-      expect(dots()).toBe('4 of 4 digits entered');
-
-      fireEvent.click(key('Delete digit'));
+      moveClock(1);
+      expect(alertText()).toBe('Too many attempts. Try again in 29 seconds.');
+      moveClock(27_500);
+      expect(alertText()).toBe('Too many attempts. Try again in 2 seconds.');
+      moveClock(1_000);
+      expect(alertText()).toBe('Too many attempts. Try again in 1 seconds.');
+      expect((key('1') as HTMLButtonElement).disabled).toBe(true);
+      moveClock(500);
       expect(alertText()).toBeNull();
-      expect(dots()).toBe('3 of 4 digits entered');
+      expect(badgeIcon()).toBe('lock');
+      expect((key('1') as HTMLButtonElement).disabled).toBe(false);
       expect(screen.queryByText(/attempts remaining/)).toBeNull();
-      expect(onUnlocked).not.toHaveBeenCalled();
+
+      tap(PIN);
+      await until(() => {
+        expect(onUnlocked).toHaveBeenCalledTimes(1);
+      });
     },
   );
+
+  it('after a restart during a lockout says so at once, with the keys resting, until it ends', async () => {
+    const clock = new ManualClock();
+    const { onUnlocked } = await setup({
+      clock,
+      prepare: async (security) => {
+        for (let i = 0; i < 5; i++) await security.verifyPin(WRONG);
+        clock.advance(10_400);
+      },
+    });
+    // 19.6 s are left: the count shows the whole seconds still to wait, rounded up.
+    expect(alertText()).toBe('Too many attempts. Try again in 20 seconds.');
+    expect(badgeIcon()).toBe('error');
+    expect(dots()).toBe('0 of 4 digits entered');
+    expect((key('4') as HTMLButtonElement).disabled).toBe(true);
+    act(() => {
+      clock.advance(600);
+    });
+    expect(alertText()).toBe('Too many attempts. Try again in 19 seconds.');
+    act(() => {
+      clock.advance(19_000);
+    });
+    expect(alertText()).toBeNull();
+    tap(PIN);
+    await until(() => {
+      expect(onUnlocked).toHaveBeenCalledTimes(1);
+    });
+  });
 
   it('holding delete removes the digits one every 100 ms after 200 ms; a press removes one', async () => {
     await setup();
@@ -544,6 +601,59 @@ describe('Forgot PIN?', () => {
     expect(dots()).toBe('0 of 4 digits entered');
     expect(alertText()).toBeNull();
     expect(screen.queryByText(/attempts remaining/)).toBeNull();
+    tap('5678');
+    await until(() => {
+      expect(onUnlocked).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('a recovery during a lockout ends it: the keys are back and the new PIN unlocks', async () => {
+    const clock = new ManualClock();
+    const step = (ms: number) => {
+      act(() => {
+        clock.advance(ms);
+      });
+    };
+    const { onUnlocked } = await setup({
+      clock,
+      ready: false,
+      supported: false,
+      prepare: async (security) => {
+        await security.setSecurityQuestions(
+          ['What is your favorite food?', 'What city were you born in?', 'What was your first job?'],
+          ['pasta', 'lyon', 'baker'],
+        );
+        for (let i = 0; i < 5; i++) await security.verifyPin(WRONG);
+      },
+    });
+    expect(alertText()).toMatch(/^Too many attempts\. Try again in \d+ seconds\.$/);
+    expect((key('5') as HTMLButtonElement).disabled).toBe(true);
+
+    fireEvent.click(key('Forgot PIN?'));
+    const page = screen.getByRole('region', { name: 'Reset PIN' });
+    await until(() => {
+      expect(within(page).getAllByPlaceholderText('Your answer')).toHaveLength(3);
+    });
+    within(page)
+      .getAllByPlaceholderText('Your answer')
+      .forEach((field, i) => {
+        fireEvent.change(field, { target: { value: ['pasta', 'lyon', 'baker'][i] } });
+      });
+    fireEvent.click(within(page).getByRole('button', { name: 'VERIFY' }));
+    await until(() => {
+      expect(within(page).getByText('Enter new PIN')).toBeTruthy();
+    });
+    for (const digit of '5678') fireEvent.click(within(page).getByRole('button', { name: digit }));
+    step(300);
+    for (const digit of '5678') fireEvent.click(within(page).getByRole('button', { name: digit }));
+    step(300);
+    await until(() => {
+      expect(page.classList.contains('nav-closing')).toBe(true);
+    });
+    step(300);
+
+    expect(alertText()).toBeNull();
+    expect((key('5') as HTMLButtonElement).disabled).toBe(false);
     tap('5678');
     await until(() => {
       expect(onUnlocked).toHaveBeenCalledTimes(1);

@@ -6,6 +6,7 @@ import { useAppServices } from '../app_services.tsx';
 import { errorText } from '../models/errors.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
+import { tooManyAttempts } from '../services/security_service.ts';
 import { useLayers } from '../widgets/navigation.tsx';
 import { usePinEntry } from '../widgets/pin_entry_controller.ts';
 import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
@@ -23,7 +24,7 @@ const VAULT_UNREADABLE = 'Security data could not be read.';
 const CHECK_FAILED = 'Could not check the PIN. Please try again.';
 
 export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
-  const { security, deviceAuth, registry, haptics } = useAppServices();
+  const { security, deviceAuth, registry, haptics, clock } = useAppServices();
   const layers = useLayers();
   const { isShown, later } = useShownTimers();
 
@@ -35,6 +36,9 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const [isBiometricAvailable, setIsBiometricAvailable] = useState(false);
   // Each failure restarts the dots' sweep from −10 to +10 px; the count picks the next animation run.
   const [shakeCount, setShakeCount] = useState(0);
+  // While a lockout runs: when it ends (the vault's clock), and whether its seconds have begun to count.
+  const [lockoutEnd, setLockoutEnd] = useState<number | null>(null);
+  const [lockoutCounting, setLockoutCounting] = useState(false);
 
   const clearMessage = () => {
     setIsError(false);
@@ -55,6 +59,54 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const restartShake = () => {
     setShakeCount((count) => count + 1);
   };
+
+  /** The keypad rests, empty, until `end`; the message counts the seconds down meanwhile. */
+  const startLockout = (end: number, message: string) => {
+    pinEntry.clear();
+    setIsError(true);
+    setErrorMessage(message);
+    setAttemptsRemaining(undefined);
+    setLockoutCounting(false);
+    setLockoutEnd(end);
+  };
+
+  const endLockout = () => {
+    setLockoutEnd(null);
+    setLockoutCounting(false);
+    clearMessage();
+  };
+
+  /** A second of the lockout passed: false once it is over and the keys are back. */
+  const lockoutTick = useEffectEvent((end: number): boolean => {
+    const left = end - clock.now();
+    if (left <= 0) {
+      endLockout();
+      return false;
+    }
+    setIsError(true);
+    setErrorMessage(tooManyAttempts(Math.ceil(left / 1000)));
+    setLockoutCounting(true);
+    return true;
+  });
+
+  useEffect(() => {
+    if (lockoutEnd === null) return;
+    let handle: number | null = null;
+    // Wakes as each whole second of the wait passes: the count drops by one, and at the end the keys
+    // come back. The seconds are rounded up, so the last second shows as 1 and the end as open keys.
+    const schedule = () => {
+      const left = lockoutEnd - clock.now();
+      const delay = left <= 0 ? 0 : left - (Math.ceil(left / 1000) - 1) * 1000;
+      handle = clock.setTimeout(() => {
+        handle = null;
+        if (lockoutTick(lockoutEnd)) schedule();
+      }, delay);
+    };
+    schedule();
+    return () => {
+      if (handle !== null) clock.clearTimeout(handle);
+    };
+  }, [lockoutEnd, clock]);
 
   const _showError = (message: string) => {
     if (!isShown()) return;
@@ -116,8 +168,21 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     setAttemptsRemaining(result.attemptsRemaining);
     haptics.tap('medium');
     restartShake();
-    // A lockout keeps the digits and its message up until the user deletes a digit.
-    if (result.lockoutSeconds === undefined) later(WRONG_PIN_CLEAR_MS, clearEntry);
+    if (result.lockoutSeconds === undefined) {
+      later(WRONG_PIN_CLEAR_MS, clearEntry);
+      return;
+    }
+    // A lockout: the keys rest, the dots empty, and the wait counts down to the vault's own end.
+    const lockoutSeconds = result.lockoutSeconds;
+    const message = result.message ?? tooManyAttempts(lockoutSeconds);
+    let end: number | null = null;
+    try {
+      end = await security.pinLockoutEnd();
+    } catch (error) {
+      debugLog(`Lockout lookup failed: ${errorText(error)}`);
+    }
+    if (!isShown()) return;
+    startLockout(end ?? clock.now() + lockoutSeconds * 1000, message);
   };
 
   const openForgotPin = async () => {
@@ -135,6 +200,8 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       { label: 'Reset PIN' },
     );
     if (completed !== true || !isShown()) return;
+    // The new PIN also ended any lockout.
+    endLockout();
     clearEntry();
     // The reset cleared the vault's failure count, so the old count no longer holds.
     setAttemptsRemaining(undefined);
@@ -142,6 +209,11 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
 
   const startBiometricPrompt = useEffectEvent(() => {
     void _authenticateBiometric();
+  });
+
+  const startLockoutAtStart = useEffectEvent((end: number) => {
+    const seconds = Math.ceil((end - clock.now()) / 1000);
+    if (seconds > 0) startLockout(end, tooManyAttempts(seconds));
   });
 
   useEffect(() => {
@@ -165,12 +237,24 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         readable = false;
       }
       const biometricAvailable = await security.isBiometricAvailable();
+      // A lockout from before a reload is shown at once, not only at the next PIN entry.
+      let lockoutEndsAt: number | null = null;
+      if (readable && pinSet) {
+        try {
+          lockoutEndsAt = await security.pinLockoutEnd();
+        } catch (error) {
+          debugLog(`Lockout lookup failed: ${errorText(error)}`);
+        }
+      }
       if (!stillActive()) return;
       setIsPinSet(pinSet);
       setIsBiometricAvailable(biometricAvailable);
       if (!readable && pinSet) {
         setIsError(true);
         setErrorMessage(VAULT_UNREADABLE);
+      }
+      if (lockoutEndsAt !== null) {
+        startLockoutAtStart(lockoutEndsAt);
       }
       setIsLoading(false);
       let biometricsEnabled = false;
@@ -223,11 +307,15 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       </div>
       <h1 className="lock-title">VELMORA</h1>
       <p className="lock-subtitle">IDENTITY ENCRYPTED</p>
-      {errorMessage ? (
-        <div className="lock-error" role="alert">
-          {errorMessage}
-        </div>
-      ) : null}
+      {/* The slot keeps its height with or without a message, so the keypad below never moves. */}
+      <div className="lock-error-slot">
+        {errorMessage ? (
+          // The first words of a lockout are announced; the count that follows changes silently.
+          <div className="lock-error" role="alert" aria-live={lockoutCounting ? 'off' : undefined}>
+            {errorMessage}
+          </div>
+        ) : null}
+      </div>
       <div className="lock-dots" data-shake={shake}>
         <PinDots filled={entry.digits.length} color={isError ? ERROR : ACCENT} animationMs={300} />
       </div>
@@ -238,6 +326,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       )}
       <PinKeypad
         entry={pinEntry}
+        disabled={lockoutEnd !== null}
         onBiometric={
           isBiometricAvailable
             ? () => {

@@ -575,3 +575,67 @@ describe('PinSetupScreen: a different PIN after a failure', () => {
     expect(ctx.storage.getSettings().securityEnabled).toBe(true);
   }, 20_000);
 });
+
+describe('PinSetupScreen: errors clear once fixed and stay on their step', () => {
+  it('the request for three questions goes as the third is picked, and comes back on a new NEXT', async () => {
+    await setup();
+    tapQuestions([0, 1]);
+    fireEvent.click(button('NEXT'));
+    expect(errorBox()).toBe('Please select exactly 3 security questions');
+    // Changing the selection without reaching three leaves the request up.
+    tapQuestions([1]);
+    expect(errorBox()).toBe('Please select exactly 3 security questions');
+    tapQuestions([1, 2]);
+    expect(errorBox()).toBeNull();
+    expect(subtitle('Select 3 security questions')).toBeTruthy();
+
+    tapQuestions([2]);
+    fireEvent.click(button('NEXT'));
+    expect(errorBox()).toBe('Please select exactly 3 security questions');
+  });
+
+  it('the request for all answers goes once none is empty, and is not taken back to the PIN step', async () => {
+    await setup();
+    await reachAnswers();
+    typeAnswers(['Rex', '', 'Paris']);
+    fireEvent.click(button('COMPLETE SETUP'));
+    expect(errorBox()).toBe('Please provide answers to all security questions');
+    typeAnswers(['Rex', '  ', 'Paris']);
+    expect(errorBox()).toBe('Please provide answers to all security questions');
+    typeAnswers(['Rex', 'Blue', 'Paris']);
+    expect(errorBox()).toBeNull();
+
+    typeAnswers(['Rex', '', 'Paris']);
+    fireEvent.click(button('COMPLETE SETUP'));
+    fireEvent.click(button('BACK'));
+    expect(subtitle('Confirm your PIN')).toBeTruthy();
+    expect(errorBox()).toBeNull();
+  });
+
+  it('the mismatch message stays on the first PIN stage and is not carried to the confirmation', async () => {
+    await setup();
+    tapQuestions([0, 1, 2]);
+    fireEvent.click(button('NEXT'));
+    tapDigits('1234');
+    await expectStep('Confirm your PIN');
+    tapDigits('1235');
+    await expectStep('Enter your secure PIN');
+    expect(errorBox()).toBe('PINs do not match. Please try again.');
+    tapDigits('4321');
+    await expectStep('Confirm your PIN');
+    expect(errorBox()).toBeNull();
+  });
+
+  it.each([
+    { step: 'Enter your secure PIN', confirming: false },
+    { step: 'Confirm your PIN', confirming: true },
+  ])('the PIN step "$step" shows BACK and no main button', async ({ step, confirming }) => {
+    await setup({ biometrics: true });
+    tapQuestions([0, 1, 2]);
+    fireEvent.click(button('NEXT'));
+    if (confirming) tapDigits('1234');
+    await expectStep(step);
+    const navigation = screen.getAllByRole('button').filter((b) => b.closest('.pin-setup-nav'));
+    expect(navigation.map((b) => b.textContent)).toEqual(['BACK']);
+  });
+});

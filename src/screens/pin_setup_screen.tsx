@@ -49,21 +49,29 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
   const [selectedQuestions, setSelectedQuestions] = useState<readonly string[]>([]);
   const [answers, setAnswers] = useState<readonly string[]>(NO_ANSWERS);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // An error belongs to the step (or PIN stage) it was shown on and is never shown on another one.
+  const [error, setStepError] = useState<{ message: string; on: Subtitled } | null>(null);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
 
   const [pinEntryState, pinEntry] = usePinEntry({
     confirm: true,
     advanceDelayMs: PIN_ADVANCE_DELAY_MS,
     onComplete: () => {
+      setStepError(null);
       setStep('answers');
     },
     onMismatch: () => {
       haptics.tap('medium');
-      setError(MESSAGES.pinMismatch);
+      setStepError({ message: MESSAGES.pinMismatch, on: 'enterPin' });
     },
   });
   const pin = pinEntryState.pin;
+  const shownStep: Subtitled =
+    step !== 'pin' ? step : pinEntryState.stage === 'enter' ? 'enterPin' : 'confirmPin';
+  const setError = (message: string | null) => {
+    setStepError(message === null ? null : { message, on: shownStep });
+  };
+  const shownError = error?.on === shownStep ? error.message : null;
 
   const shown = useRef(false);
   // The PIN this wizard run already stored. It belongs to the wizard until the wizard completes: a
@@ -96,10 +104,15 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
 
   function _toggleQuestion(question: string) {
     haptics.tap('light');
-    setSelectedQuestions((current) => {
-      if (current.includes(question)) return current.filter((q) => q !== question);
-      return current.length < QUESTION_COUNT ? [...current, question] : current;
-    });
+    const current = selectedQuestions;
+    const next = current.includes(question)
+      ? current.filter((q) => q !== question)
+      : current.length < QUESTION_COUNT
+        ? [...current, question]
+        : current;
+    setSelectedQuestions(next);
+    // The request to pick three is answered once three are picked.
+    if (next.length === QUESTION_COUNT && error?.message === MESSAGES.selectQuestions) setStepError(null);
   }
 
   function _proceedToPinSetup() {
@@ -113,6 +126,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
   }
 
   function goBack() {
+    setStepError(null);
     if (step === 'biometrics') setStep('answers');
     else if (step === 'answers') setStep('pin');
     else if (step === 'pin' && !pinEntry.back()) setStep('questions');
@@ -149,8 +163,10 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
       setError(MESSAGES.answersMissing);
       return;
     }
-    if (biometricAvailable) setStep('biometrics');
-    else void _completeSetup();
+    if (biometricAvailable) {
+      setStepError(null);
+      setStep('biometrics');
+    } else void _completeSetup();
   }
 
   async function _completeSetup({ enableBiometrics = false }: { enableBiometrics?: boolean } = {}) {
@@ -256,7 +272,12 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
                 value={answers[index] ?? ''}
                 onChange={(event) => {
                   const value = event.target.value;
-                  setAnswers((current) => current.map((answer, i) => (i === index ? value : answer)));
+                  const next = answers.map((answer, i) => (i === index ? value : answer));
+                  setAnswers(next);
+                  // The request for all answers is answered once none is empty.
+                  if (error?.message === MESSAGES.answersMissing && next.every((a) => a.trim() !== '')) {
+                    setStepError(null);
+                  }
                 }}
               />
             </GlassContainer>
@@ -281,7 +302,8 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
 
   function _buildNavigationButtons() {
     let mainLabel = 'NEXT';
-    let onMain: () => void = () => undefined;
+    // The PIN steps move on by themselves, so they offer no main button.
+    let onMain: (() => void) | null = null;
     if (step === 'questions') onMain = _proceedToPinSetup;
     else if (step === 'answers') {
       if (!biometricAvailable) mainLabel = 'COMPLETE SETUP';
@@ -306,9 +328,11 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
             SKIP
           </button>
         )}
-        <button type="button" className="pin-setup-button pin-setup-button-main" onClick={onMain}>
-          {mainLabel}
-        </button>
+        {onMain && (
+          <button type="button" className="pin-setup-button pin-setup-button-main" onClick={onMain}>
+            {mainLabel}
+          </button>
+        )}
       </div>
     );
   }
@@ -335,8 +359,7 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
   }
 
   const BadgeIcon = step === 'biometrics' ? Fingerprint : Shield;
-  const subtitle =
-    step !== 'pin' ? SUBTITLES[step] : SUBTITLES[pinEntryState.stage === 'enter' ? 'enterPin' : 'confirmPin'];
+  const subtitle = SUBTITLES[shownStep];
   return (
     <div className="pin-setup">
       <div className="pin-setup-body">
@@ -345,9 +368,9 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
         </div>
         <h1 className="pin-setup-title">{step === 'biometrics' ? 'BIOMETRIC ACCESS' : 'SET UP SECURITY'}</h1>
         <p className="pin-setup-subtitle">{subtitle}</p>
-        {error !== null && (
+        {shownError !== null && (
           <div className="pin-setup-error" role="alert">
-            {error}
+            {shownError}
           </div>
         )}
         <div className="pin-setup-content">{buildStepContent()}</div>

@@ -290,6 +290,25 @@ describe('failed attempts and lockout', () => {
     expect((await service.verifyPin(WRONG_PIN)).attemptsRemaining).toBe(4);
   });
 
+  it('tells when a running lockout ends, across a restart, and nothing once it is over', async () => {
+    const { service, idbFactory, clock, store } = await withPin();
+    expect(await service.pinLockoutEnd()).toBeNull();
+    await failTimes(service, 4);
+    expect(await service.pinLockoutEnd()).toBeNull();
+    const lockedAt = clock.now();
+    await failTimes(service, 1);
+    clock.advance(12_345);
+    const restarted = setup({ idbFactory, clock }).service;
+    expect(await restarted.pinLockoutEnd()).toBe(lockedAt + 30_000);
+    // An unreadable end restarts the lockout, as a PIN entry would.
+    await store.write('lockout_until', 'garbage');
+    expect(await restarted.pinLockoutEnd()).toBe(clock.now() + 30_000);
+    clock.advance(30_000);
+    expect(await restarted.pinLockoutEnd()).toBeNull();
+    expect(await store.read('lockout_until')).toBeNull();
+    expect((await restarted.verifyPin(WRONG_PIN)).attemptsRemaining).toBe(4);
+  });
+
   it('a success clears the count', async () => {
     const { service, store } = await withPin();
     await failTimes(service, 3);

@@ -1,3 +1,4 @@
+// Over 500 lines: the PIN vault, the recovery questions and the biometric key share one secure store and one queue.
 // The PIN vault, the recovery questions and the biometric status. The secure store holds only salts,
 // slow hashes and counters; the PIN and the answers never leave memory, and the content key derived
 // from a verified PIN stays in memory for the rest of the run.
@@ -113,7 +114,8 @@ function failure(message: string, extra: Partial<PinVerificationResult> = {}): P
   return { success: false, message, requiresNewPin: false, ...extra };
 }
 
-function tooManyAttempts(secondsLeft: number): string {
+/** The message of a check refused while a lockout runs, with the whole seconds left. */
+export function tooManyAttempts(secondsLeft: number): string {
   return `Too many attempts. Try again in ${secondsLeft} seconds.`;
 }
 
@@ -283,6 +285,18 @@ export class SecurityService {
       await this._resetAttempts();
       await this._forgetBiometricKey();
       return success;
+    });
+  }
+
+  /**
+   * When the running PIN lockout ends, in milliseconds since the epoch of this service's clock, or
+   * null when none runs; the lock screen counts down to it and shows it again after a restart.
+   */
+  pinLockoutEnd(): Promise<number | null> {
+    return this._exclusive(async () => {
+      // The same check a PIN entry makes first: an ended lockout is cleared, an unreadable one restarted.
+      if ((await this._lockoutSecondsLeft(PIN_ATTEMPTS)) === null) return null;
+      return parseUnsignedInteger((await this.store.read(KEY_LOCKOUT_UNTIL)) ?? '');
     });
   }
 

@@ -1,7 +1,9 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { userEvent } from '@testing-library/user-event';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/clock.ts';
 import { MemoryHistoryLayer } from '../platform/history.ts';
 import { ServicesHarness, testAppServices } from '../test_support/app_services.tsx';
 import {
@@ -164,5 +166,201 @@ describe('closeScope', () => {
     // The consent dialog keeps its history entry and is still answered by the user.
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(await consentResult).toBe(true);
+  });
+});
+
+describe('focus and Tab', () => {
+  /** A base with two buttons; each layer holds its own buttons and the way to open the next layer. */
+  function Layered({ onLayers }: { onLayers?: (layers: LayerNavigator) => void }) {
+    const layers = useLayers();
+    useEffect(() => {
+      onLayers?.(layers);
+    }, [layers, onLayers]);
+    const openDialog = () =>
+      void layers.openDialog(
+        (close) => (
+          <>
+            <button type="button">D1</button>
+            <button type="button" disabled>
+              off
+            </button>
+            <button type="button">D2</button>
+            <button
+              type="button"
+              onClick={() => {
+                close();
+              }}
+            >
+              Done
+            </button>
+          </>
+        ),
+        { label: 'Question' },
+      );
+    const openSheet = () =>
+      void layers.openSheet(
+        () => (
+          <>
+            <button type="button">S1</button>
+            <SheetOpener onOpen={openDialog} />
+          </>
+        ),
+        { label: 'Sheet' },
+      );
+    return (
+      <>
+        <button type="button">B1</button>
+        <button type="button" onClick={openSheet}>
+          Open sheet
+        </button>
+        <button type="button" onClick={openDialog}>
+          Open dialog
+        </button>
+        <button
+          type="button"
+          onClick={() =>
+            void layers.push(
+              (close) => (
+                <button
+                  type="button"
+                  onClick={() => {
+                    close();
+                  }}
+                >
+                  Back
+                </button>
+              ),
+              { label: 'Page' },
+            )
+          }
+        >
+          Open page
+        </button>
+      </>
+    );
+  }
+
+  function SheetOpener({ onOpen }: { onOpen: () => void }) {
+    const [shown, setShown] = useState(true);
+    return shown ? (
+      <button
+        type="button"
+        onClick={() => {
+          onOpen();
+          // Gone by the time the dialog closes: the focus then has nowhere to return to.
+          if (document.body.dataset.dropOpener) setShown(false);
+        }}
+      >
+        Ask
+      </button>
+    ) : null;
+  }
+
+  function renderLayered() {
+    const clock = new ManualClock();
+    const user = userEvent.setup();
+    render(
+      <ServicesHarness services={testAppServices()} backStack={new MemoryHistoryLayer()} layerClock={clock}>
+        <Layered />
+      </ServicesHarness>,
+    );
+    /** Lets the closing animations end. */
+    const animationsEnd = () => {
+      act(() => {
+        clock.advance(400);
+      });
+    };
+    return { user, animationsEnd };
+  }
+
+  const focused = () => document.activeElement?.textContent ?? document.activeElement?.tagName;
+  afterEach(() => {
+    delete document.body.dataset.dropOpener;
+  });
+
+  it('Tab and Shift+Tab go round inside a dialog over a sheet, never into the sheet or the base', async () => {
+    const { user } = renderLayered();
+    await user.click(screen.getByRole('button', { name: 'Open sheet' }));
+    await user.click(screen.getByRole('button', { name: 'Ask' }));
+    // The dialog has the focus; everything below it is inert.
+    expect(screen.getByRole('dialog', { name: 'Question' }).contains(document.activeElement)).toBe(true);
+    expect(screen.getByText('S1').closest('[inert]')).not.toBeNull();
+    expect(screen.getByText('B1').closest('[inert]')).not.toBeNull();
+
+    const forward: (string | undefined)[] = [];
+    for (let i = 0; i < 7; i++) {
+      await user.tab();
+      forward.push(focused());
+    }
+    expect(forward).toEqual(['D1', 'D2', 'Done', 'D1', 'D2', 'Done', 'D1']);
+    const backward: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      await user.tab({ shift: true });
+      backward.push(focused());
+    }
+    expect(backward).toEqual(['Done', 'D2', 'D1', 'Done']);
+  });
+
+  it('a Tab while the focus is lost (on the body) goes into the top layer', async () => {
+    const { user } = renderLayered();
+    await user.click(screen.getByRole('button', { name: 'Open dialog' }));
+    act(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    expect(document.activeElement).toBe(document.body);
+    await user.tab();
+    expect(focused()).toBe('D1');
+    act(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    await user.tab({ shift: true });
+    expect(focused()).toBe('Done');
+  });
+
+  it.each([
+    { kind: 'a dialog', open: 'Open dialog', close: 'Done' },
+    { kind: 'a dialog by Escape', open: 'Open dialog', close: null },
+    { kind: 'a page', open: 'Open page', close: 'Back' },
+    { kind: 'a page by Escape', open: 'Open page', close: null },
+  ])('closing $kind gives the focus back to the control that opened it', async ({ open, close }) => {
+    const { user, animationsEnd } = renderLayered();
+    await user.click(screen.getByRole('button', { name: open }));
+    expect(focused()).not.toBe(open);
+    if (close === null) await user.keyboard('{Escape}');
+    else await user.click(screen.getByRole('button', { name: close }));
+    expect(document.querySelector('.nav-closing')).not.toBeNull();
+    expect(focused()).toBe(open);
+    animationsEnd();
+    expect(focused()).toBe(open);
+    // And the keyboard goes on from there in the base.
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: open }).previousElementSibling).toBe(document.activeElement);
+  });
+
+  it('Escape on a sheet, then on the dialog over it: each hands the focus back one level down', async () => {
+    const { user, animationsEnd } = renderLayered();
+    await user.click(screen.getByRole('button', { name: 'Open sheet' }));
+    await user.click(screen.getByRole('button', { name: 'Ask' }));
+    await user.keyboard('{Escape}');
+    expect(focused()).toBe('Ask');
+    // The sheet takes input again, Tab included.
+    expect(screen.getByText('S1').closest('[inert]')).toBeNull();
+    await user.tab({ shift: true });
+    expect(focused()).toBe('S1');
+    animationsEnd();
+    await user.keyboard('{Escape}');
+    expect(focused()).toBe('Open sheet');
+    animationsEnd();
+    expect(document.querySelector('[inert]')).toBeNull();
+  });
+
+  it('when the opener is gone, the focus goes into the layer now on top', async () => {
+    document.body.dataset.dropOpener = 'yes';
+    const { user } = renderLayered();
+    await user.click(screen.getByRole('button', { name: 'Open sheet' }));
+    await user.click(screen.getByRole('button', { name: 'Ask' }));
+    await user.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('button', { name: 'Ask' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Sheet' }));
   });
 });

@@ -4,15 +4,19 @@
 // (Android back gesture, browser back) closes the topmost one; closing by back gives no result.
 // Escape, like back, closes only the topmost layer. A layer may ask before the user dismisses it
 // (`useDismissGuard`), and layers opened inside a `LayerScope` can be closed together (`closeScope`).
+// Only the topmost layer takes input: everything below it is inert, Tab and Shift+Tab go round inside
+// it, and when it closes the focus goes back to the control that opened it.
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import type { Clock } from '../platform/clock.ts';
@@ -65,10 +69,60 @@ interface Layer {
   closing: boolean;
   /** The `LayerScope` the layer was opened in (or inherited from the layer that opened it). */
   scope: string | null;
+  /** What had the focus when the layer opened; it gets it back when the layer closes. */
+  opener: HTMLElement | null;
 }
 
 interface LayerControls {
   setGuard(id: number, guard: DismissGuard | null): void;
+}
+
+/** Where a layer's content lives, for focus: the page, the dialog box, the sheet. */
+type RegisterLayerElement = (id: number, element: HTMLElement | null) => void;
+
+const TAB_STOP_CANDIDATES =
+  'a[href], area[href], button, input, select, textarea, iframe, summary, audio[controls], video[controls], [tabindex], [contenteditable]:not([contenteditable="false"])';
+
+/** The elements Tab stops at inside `root`, in document order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TAB_STOP_CANDIDATES)].filter((element) => {
+    if (element.tabIndex < 0 || element.matches(':disabled') || element.closest('[inert]')) return false;
+    if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
+    // Layout exists only in a real browser; without it every candidate counts as shown.
+    const visible = (element as Partial<Pick<Element, 'checkVisibility'>>).checkVisibility;
+    return visible ? visible.call(element, { visibilityProperty: true }) : true;
+  });
+}
+
+/**
+ * Tab from the last stop goes to the first, Shift+Tab from the first to the last, and a Tab while the
+ * focus is outside the layer (on the page's body, say) goes into it: the keyboard never reaches the
+ * layers below, nor leaves the app for an empty stop past its end.
+ */
+function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
+  const stops = tabStops(layer);
+  const active = layer.ownerDocument.activeElement;
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    layer.focus({ preventScroll: true });
+    return;
+  }
+  if (!(active instanceof HTMLElement) || !layer.contains(active)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+    return;
+  }
+  // The focus may sit on a control that is no Tab stop itself (the layer, a roving item): what counts
+  // is whether any stop lies beyond it in the direction of travel.
+  const direction = event.shiftKey ? active.DOCUMENT_POSITION_PRECEDING : active.DOCUMENT_POSITION_FOLLOWING;
+  const beyond = stops.some(
+    (stop) => stop !== active && (active.compareDocumentPosition(stop) & direction) !== 0,
+  );
+  if (beyond) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
 }
 
 const CLOSE_ANIMATION_MS = 300;
@@ -143,6 +197,10 @@ export function NavigationHost({
   const layersRef = useRef<readonly Layer[]>([]);
   const nextId = useRef(1);
   const guards = useRef(new Map<number, DismissGuard>());
+  const base = useRef<HTMLDivElement>(null);
+  const layerElements = useRef(new Map<number, HTMLElement>());
+  // Set when layers close: whose opener gets the focus back once the layers below are live again.
+  const focusReturn = useRef<{ opener: HTMLElement | null; closed: ReadonlySet<number> } | null>(null);
   // Layers whose guard is answering; a second dismissal meanwhile does nothing.
   const asking = useRef(new Set<number>());
 
@@ -161,6 +219,11 @@ export function NavigationHost({
         guards.current.delete(layer.id);
         layer.resolve(layer.id === topResultOnly ? result : undefined);
       }
+      // The lowest closed layer's opener: the layers above it are closing too.
+      focusReturn.current = {
+        opener: closed[0]?.opener ?? null,
+        closed: new Set([...(focusReturn.current?.closed ?? []), ...closed.map((layer) => layer.id)]),
+      };
       update(current.map((layer) => (ids.has(layer.id) ? { ...layer, closing: true } : layer)));
       clock.setTimeout(() => {
         update(layersRef.current.filter((layer) => !ids.has(layer.id)));
@@ -185,6 +248,7 @@ export function NavigationHost({
           resolve: resolve as (result: unknown) => void,
           closing: false,
           scope: options.scope ?? null,
+          opener: focusedElement(base.current),
         };
         update([...layersRef.current, layer]);
         backStack.push(id);
@@ -290,14 +354,58 @@ export function NavigationHost({
     [],
   );
 
-  // Under a page or a dialog, the view below takes no input and is hidden from assistive technology.
-  const covered = layers.some((layer) => !layer.closing && layer.kind !== 'sheet');
+  // Under any open layer, the view below takes no input and is hidden from assistive technology.
+  const covered = layers.some((layer) => !layer.closing);
   const topId = layers.findLast((layer) => !layer.closing)?.id ?? null;
+
+  const registerElement = useCallback<RegisterLayerElement>((id, element) => {
+    if (element) layerElements.current.set(id, element);
+    else layerElements.current.delete(id);
+  }, []);
+
+  // Before paint, once the layers below a closed one are live again: the focus goes back to the
+  // control that opened it, if the focus was in a closed layer (or lost with it) and that control is
+  // still there; otherwise into the layer now on top.
+  useLayoutEffect(() => {
+    const pending = focusReturn.current;
+    if (!pending) return;
+    focusReturn.current = null;
+    const doc = base.current?.ownerDocument;
+    if (!doc) return;
+    const active = doc.activeElement;
+    const lost =
+      active === null ||
+      active === doc.body ||
+      [...pending.closed].some((id) => layerElements.current.get(id)?.contains(active) ?? false);
+    if (!lost) return;
+    const { opener } = pending;
+    if (opener?.isConnected && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    const top = topId === null ? undefined : layerElements.current.get(topId);
+    top?.focus({ preventScroll: true });
+  }, [layers, topId]);
+
+  useEffect(() => {
+    const doc = base.current?.ownerDocument;
+    if (!doc) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey)
+        return;
+      const top = topId === null ? undefined : layerElements.current.get(topId);
+      if (top) keepTabInside(top, event);
+    };
+    doc.addEventListener('keydown', onKeyDown);
+    return () => {
+      doc.removeEventListener('keydown', onKeyDown);
+    };
+  }, [topId]);
 
   return (
     <HostContext.Provider value={host}>
       <LayerNavigatorContext.Provider value={navigatorApi}>
-        <div className="nav-base" inert={covered} aria-hidden={covered || undefined}>
+        <div ref={base} className="nav-base" inert={covered} aria-hidden={covered || undefined}>
           {children}
         </div>
         {layers.map((layer, index) => (
@@ -306,6 +414,7 @@ export function NavigationHost({
               layer={layer}
               zIndex={LAYER_BASE_Z + 2 * index}
               isTop={layer.id === topId}
+              register={registerElement}
               onClose={(result) => {
                 close(layer.id, result);
               }}
@@ -342,18 +451,38 @@ function LayerFrame({
   );
 }
 
+/** What had the focus in the document of `node`, if an element did. */
+function focusedElement(node: HTMLElement | null): HTMLElement | null {
+  const active = node?.ownerDocument.activeElement;
+  return active instanceof HTMLElement && active !== node?.ownerDocument.body ? active : null;
+}
+
+/** Moves the focus into a layer that just opened, unless something inside has already taken it. */
+function useFocusOnOpen(element: RefObject<HTMLElement | null>, id: number, register: RegisterLayerElement) {
+  useEffect(() => {
+    const own = element.current;
+    register(id, own);
+    if (own && !own.contains(own.ownerDocument.activeElement)) own.focus({ preventScroll: true });
+    return () => {
+      register(id, null);
+    };
+  }, [element, id, register]);
+}
+
 function LayerView({
   layer,
   zIndex,
   isTop,
+  register,
   onClose,
   onDismiss,
 }: {
   layer: Layer;
   /** Later layers lie above earlier ones, whatever their kind. */
   zIndex: number;
-  /** Only the topmost layer answers Escape. */
+  /** Only the topmost layer answers Escape and takes input. */
   isTop: boolean;
+  register: RegisterLayerElement;
   onClose: (result?: unknown) => void;
   /** A dismissal by the user; the layer's guard may keep it open. */
   onDismiss: () => void;
@@ -361,27 +490,59 @@ function LayerView({
   const content = layer.render(onClose);
   if (layer.kind === 'page') {
     return (
-      <section
-        className={`nav-page${layer.closing ? ' nav-closing' : ''}`}
-        style={{ zIndex }}
-        inert={layer.closing}
-        aria-label={layer.label || undefined}
-      >
+      <PageView layer={layer} zIndex={zIndex} isTop={isTop} register={register} onDismiss={onDismiss}>
         {content}
-      </section>
+      </PageView>
     );
   }
   if (layer.kind === 'dialog') {
     return (
-      <DialogView layer={layer} zIndex={zIndex} isTop={isTop} onDismiss={onDismiss}>
+      <DialogView layer={layer} zIndex={zIndex} isTop={isTop} register={register} onDismiss={onDismiss}>
         {content}
       </DialogView>
     );
   }
   return (
-    <SheetView layer={layer} zIndex={zIndex} isTop={isTop} onClose={onDismiss}>
+    <SheetView layer={layer} zIndex={zIndex} isTop={isTop} register={register} onClose={onDismiss}>
       {content}
     </SheetView>
+  );
+}
+
+function PageView({
+  layer,
+  zIndex,
+  isTop,
+  register,
+  onDismiss,
+  children,
+}: {
+  layer: Layer;
+  zIndex: number;
+  isTop: boolean;
+  register: RegisterLayerElement;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const page = useRef<HTMLElement>(null);
+  useFocusOnOpen(page, layer.id, register);
+  return (
+    <section
+      ref={page}
+      className={`nav-page${layer.closing ? ' nav-closing' : ''}`}
+      style={{ zIndex }}
+      tabIndex={-1}
+      inert={layer.closing || !isTop}
+      aria-label={layer.label || undefined}
+      onKeyDown={(event) => {
+        // Like back: an overlay of the page's own that handled Escape has stopped it before here.
+        if (event.key !== 'Escape' || !isTop) return;
+        event.stopPropagation();
+        onDismiss();
+      }}
+    >
+      {children}
+    </section>
   );
 }
 
@@ -389,30 +550,25 @@ function DialogView({
   layer,
   zIndex,
   isTop,
+  register,
   onDismiss,
   children,
 }: {
   layer: Layer;
   zIndex: number;
   isTop: boolean;
+  register: RegisterLayerElement;
   onDismiss: () => void;
   children: ReactNode;
 }) {
   const dialog = useRef<HTMLDivElement>(null);
-  // Focus moves into the dialog, so keys (Escape) reach it and not the layer below, and goes back to
-  // where it was when the dialog closes.
-  useEffect(() => {
-    const previous = dialog.current?.ownerDocument.activeElement;
-    if (!dialog.current?.contains(previous ?? null)) dialog.current?.focus({ preventScroll: true });
-    return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
-    };
-  }, []);
+  // Focus moves into the dialog, so keys (Escape) reach it and not the layer below.
+  useFocusOnOpen(dialog, layer.id, register);
   return (
     <div
       className={`nav-dialog-backdrop${layer.closing ? ' nav-closing' : ''}`}
       style={{ zIndex }}
-      inert={layer.closing}
+      inert={layer.closing || !isTop}
       onClick={(event) => {
         if (event.target === event.currentTarget && layer.dismissible) onDismiss();
       }}
@@ -446,12 +602,14 @@ function SheetView({
   layer,
   zIndex,
   isTop,
+  register,
   onClose,
   children,
 }: {
   layer: Layer;
   zIndex: number;
   isTop: boolean;
+  register: RegisterLayerElement;
   onClose: () => void;
   children: ReactNode;
 }) {
@@ -460,9 +618,7 @@ function SheetView({
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
 
-  useEffect(() => {
-    sheet.current?.focus({ preventScroll: true });
-  }, []);
+  useFocusOnOpen(sheet, layer.id, register);
 
   const endDrag = (clientY: number, timeStamp: number) => {
     const start = drag.current;
@@ -490,8 +646,9 @@ function SheetView({
         aria-modal="true"
         aria-label={layer.label}
         tabIndex={-1}
-        // A closing sheet is gone for input and assistive technology while it slides away.
-        inert={layer.closing}
+        // A closing sheet is gone for input and assistive technology while it slides away, and one
+        // under another layer waits until that layer closes.
+        inert={layer.closing || !isTop}
         className={`nav-sheet${layer.fullHeight ? ' nav-sheet-full' : ''}${layer.closing ? ' nav-closing' : ''}${
           dragging ? ' nav-sheet-dragging' : ''
         }`}

@@ -45,11 +45,23 @@ export interface PinKeypadProps {
   entry: PinEntryController;
   /** What sits left of 0: the fingerprint key, or nothing (an empty space). */
   onBiometric?: (() => void) | null;
+  /** The digit and delete keys take no press, on screen or from the keyboard (a lockout). */
+  disabled?: boolean;
 }
 
-function Key({ label, onPress, children }: { label?: string; onPress: () => void; children: ReactNode }) {
+function Key({
+  label,
+  onPress,
+  disabled = false,
+  children,
+}: {
+  label?: string;
+  onPress: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <button type="button" className="pin-key" aria-label={label} onClick={onPress}>
+    <button type="button" className="pin-key" aria-label={label} onClick={onPress} disabled={disabled}>
       {children}
     </button>
   );
@@ -66,21 +78,25 @@ function isKeypadKey(event: KeyboardEvent): boolean {
  * Digits and Backspace from a hardware keyboard type into the keypad on screen. A keypad under a
  * page or dialog (inert) or in a hidden tab does not listen, so only the one in front takes keys.
  */
-function useHardwareKeys(keypad: RefObject<HTMLDivElement | null>, entry: PinEntryController) {
-  const latest = useRef(entry);
+function useHardwareKeys(
+  keypad: RefObject<HTMLDivElement | null>,
+  entry: PinEntryController,
+  disabled: boolean,
+) {
+  const latest = useRef({ entry, disabled });
   useEffect(() => {
-    latest.current = entry;
+    latest.current = { entry, disabled };
   });
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const element = keypad.current;
-      if (!element || element.closest('[inert]') || !isKeypadKey(event)) return;
+      if (!element || element.closest('[inert]') || !isKeypadKey(event) || latest.current.disabled) return;
       if (/^[0-9]$/.test(event.key)) {
         event.preventDefault();
-        latest.current.pressDigit(event.key);
+        latest.current.entry.pressDigit(event.key);
       } else if (event.key === 'Backspace') {
         event.preventDefault();
-        latest.current.pressDelete();
+        latest.current.entry.pressDelete();
       }
     };
     document.addEventListener('keydown', onKeyDown);
@@ -90,15 +106,16 @@ function useHardwareKeys(keypad: RefObject<HTMLDivElement | null>, entry: PinEnt
   }, [keypad]);
 }
 
-export function PinKeypad({ entry, onBiometric }: PinKeypadProps) {
+export function PinKeypad({ entry, onBiometric, disabled = false }: PinKeypadProps) {
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   const keypad = useRef<HTMLDivElement>(null);
-  useHardwareKeys(keypad, entry);
+  useHardwareKeys(keypad, entry, disabled);
   return (
     <div className="pin-keypad" ref={keypad}>
       {digits.map((digit) => (
         <Key
           key={digit}
+          disabled={disabled}
           onPress={() => {
             entry.pressDigit(digit);
           }}
@@ -114,6 +131,7 @@ export function PinKeypad({ entry, onBiometric }: PinKeypadProps) {
         <span className="pin-key-space" />
       )}
       <Key
+        disabled={disabled}
         onPress={() => {
           entry.pressDigit('0');
         }}
@@ -124,6 +142,7 @@ export function PinKeypad({ entry, onBiometric }: PinKeypadProps) {
         type="button"
         className="pin-key"
         aria-label="Delete digit"
+        disabled={disabled}
         onClick={() => {
           entry.pressDelete();
         }}

@@ -241,6 +241,11 @@ function nth<T>(list: readonly T[], index: number): T {
   return item;
 }
 const strip = () => screen.queryByRole('list', { name: 'Attached images' });
+const stripRemoveMarks = () => {
+  const list = strip();
+  if (!list) throw new Error('no strip');
+  return within(list).getAllByRole('button', { name: /^Remove image/ });
+};
 
 /** The picture the large preview draws. */
 function previewSource(): string | null {
@@ -313,16 +318,40 @@ describe('the section', () => {
     await settle();
     expect(previewSource()).toBe('blob:/images/second.jpg');
     expect(stripSources()).toEqual(['blob:/images/first.jpg', 'blob:/images/second.jpg']);
-    expect(screen.getAllByRole('button', { name: 'Remove image' })).toHaveLength(2);
+    expect(stripRemoveMarks().map((mark) => mark.getAttribute('aria-label'))).toEqual([
+      'Remove image 1',
+      'Remove image 2',
+    ]);
     expect(screen.getAllByRole('button', { name: 'Reorder' })).toHaveLength(2);
+    // The preview's own mark names the image it shows, the last.
+    expect(screen.getAllByRole('button', { name: 'Remove image 2' })).toHaveLength(2);
   });
 
-  it('with a single image shows no close mark and no handle', async () => {
-    await openEditor({ images: [A] });
+  it('with a single image shows the close mark on the preview only, and it removes the image', async () => {
+    const { saved } = await openEditor({ images: [A] });
     expect(previewSource()).toBe(A.source);
     expect(strip()).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Remove image' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Reorder' })).toBeNull();
+    const mark = screen.getByRole('button', { name: 'Remove image 1' });
+    // Beside the picture's own button, never inside it.
+    expect(mark.closest('.is-preview')).not.toBeNull();
+    expect(mark.parentElement?.closest('button')).toBeNull();
+    fireEvent.click(mark);
+    expect(document.querySelector('.is-preview')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Remove image/ })).toBeNull();
+    expect(await saveAndGetImages(saved)).toEqual([]);
+  });
+
+  it("the preview's close mark removes the last of three, and the preview moves to the new last", async () => {
+    await openEditor({ images: [A, B, C] });
+    const previewMark = document.querySelector('.is-preview .is-remove');
+    if (!(previewMark instanceof HTMLElement)) throw new Error('no close mark on the preview');
+    fireEvent.click(previewMark);
+    expect(stripSources()).toEqual([A.source, B.source]);
+    expect(previewSource()).toBe(B.source);
+    expect(document.querySelector('.is-preview .is-remove')?.getAttribute('aria-label')).toBe(
+      'Remove image 2',
+    );
   });
 
   it.each([
@@ -330,7 +359,7 @@ describe('the section', () => {
     { removed: 1, left: A },
   ])('removing image $removed of two hides the strip and previews the other', async ({ removed, left }) => {
     const { saved } = await openEditor({ images: [A, B] });
-    fireEvent.click(nth(screen.getAllByRole('button', { name: 'Remove image' }), removed));
+    fireEvent.click(nth(stripRemoveMarks(), removed));
     expect(strip()).toBeNull();
     expect(previewSource()).toBe(left.source);
     expect(await saveAndGetImages(saved)).toEqual([left.toJson()]);
@@ -338,7 +367,7 @@ describe('the section', () => {
 
   it('removes the chosen image of three and keeps the others in order', async () => {
     await openEditor({ images: [A, B, C] });
-    fireEvent.click(nth(screen.getAllByRole('button', { name: 'Remove image' }), 1));
+    fireEvent.click(nth(stripRemoveMarks(), 1));
     expect(stripSources()).toEqual([A.source, C.source]);
     expect(previewSource()).toBe(C.source);
   });

@@ -207,11 +207,33 @@ export function ImageSection({ controller }: { controller: ImageListOwner }) {
         <div className="is-preview">
           {/* The widget keeps the old picture on screen until the new last one is ready. */}
           <ImageThumbnailWidget image={last} enableFullscreen />
+          {/* Beside the picture, not inside its button; without it a single image could not be removed. */}
+          <RemoveMark
+            position={images.length}
+            size={14}
+            onRemove={() => {
+              remove(images.length - 1);
+            }}
+          />
         </div>
       )}
 
       {images.length >= 2 && <ImageStrip images={images} onRemove={remove} onReorder={reorder} />}
     </section>
+  );
+}
+
+/** The rose close mark; named by the image's position, so each mark says which image it removes. */
+function RemoveMark({ position, size, onRemove }: { position: number; size: number; onRemove: () => void }) {
+  return (
+    <button
+      type="button"
+      className="is-remove"
+      aria-label={`Remove image ${String(position)}`}
+      onClick={onRemove}
+    >
+      <X size={size} strokeWidth={3} aria-hidden="true" />
+    </button>
   );
 }
 
@@ -274,6 +296,7 @@ function ImageStrip({
               key={ids[index]}
               id={stripItemKey(image, index)}
               image={image}
+              position={index + 1}
               onRemove={() => {
                 onRemove(index);
               }}
@@ -285,7 +308,17 @@ function ImageStrip({
   );
 }
 
-function StripItem({ id, image, onRemove }: { id: string; image: ImageReference; onRemove: () => void }) {
+function StripItem({
+  id,
+  image,
+  position,
+  onRemove,
+}: {
+  id: string;
+  image: ImageReference;
+  position: number;
+  onRemove: () => void;
+}) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
     useSortable({ id });
   return (
@@ -296,9 +329,7 @@ function StripItem({ id, image, onRemove }: { id: string; image: ImageReference;
     >
       {/* A tap on the thumbnail opens it full screen; the handle below is the only way to drag. */}
       <ImageThumbnailWidget image={image} enableFullscreen />
-      <button type="button" className="is-remove" aria-label="Remove image" onClick={onRemove}>
-        <X size={12} strokeWidth={3} aria-hidden="true" />
-      </button>
+      <RemoveMark position={position} size={12} onRemove={onRemove} />
       <button
         type="button"
         ref={setActivatorNodeRef}
