@@ -17,7 +17,7 @@ import { LockScreen } from './screens/lock_screen.tsx';
 import { removeUnreferencedImageFiles } from './services/image_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
-import { MessageBarHost } from './widgets/message_bar.tsx';
+import { loadMessageBar, MessageBarHost } from './widgets/message_bar.tsx';
 import { confirm } from './widgets/dialogs.tsx';
 import { preloadLazyViews } from './widgets/lazy_view.tsx';
 import { LayerScope, NavigationHost, useLayers } from './widgets/navigation.tsx';
@@ -233,6 +233,8 @@ export async function main(): Promise<void> {
   cancelPrefetch?.();
   cancelPrefetch = runWhenIdle(() => {
     void preloadLazyViews();
+    // A failure here is tried again by the first message.
+    loadMessageBar().catch(() => undefined);
   });
 }
 
