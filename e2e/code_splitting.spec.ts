@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { enterPin, expectLockScreen, expectMainShell } from './pages/app.ts';
 import { openNewEditor } from './pages/journal.ts';
@@ -11,6 +12,7 @@ const LATER_CODE = [
   'node_modules/react-zoom-pan-pinch/',
   'node_modules/@dnd-kit/',
   'node_modules/embla-carousel',
+  'node_modules/sonner/',
   'src/screens/entry_editor.tsx',
   'src/screens/journal_viewer_screen.tsx',
   'src/screens/pin_setup_screen.tsx',
@@ -125,4 +127,12 @@ test.describe('code that cannot be fetched', () => {
     await expect(page.getByPlaceholder('Headline...')).toBeVisible();
     await expect(sheet.getByRole('alert')).toBeHidden();
   });
+});
+
+test('the service worker precaches every script and stylesheet of the build', async ({ request }) => {
+  // The files the served build is made of; a chunk left out would not open offline.
+  const built = readdirSync('dist/assets').filter((name) => /\.(js|css)$/.test(name));
+  expect(built.some((name) => name.startsWith('entry_editor-'))).toBe(true);
+  const worker = await (await request.get('/sw.js')).text();
+  expect(built.filter((name) => !worker.includes(`"assets/${name}"`))).toEqual([]);
 });
