@@ -9,6 +9,7 @@ import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks, requestPersistentStorage } from './platform/app_window.ts';
 import { systemClock } from './platform/clock.ts';
 import { debugLog } from './platform/debug_console.ts';
+import { runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
@@ -16,8 +17,9 @@ import { LockScreen } from './screens/lock_screen.tsx';
 import { removeUnreferencedImageFiles } from './services/image_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
-import { MessageBarHost } from './widgets/message_bar.tsx';
+import { loadMessageBar, MessageBarHost } from './widgets/message_bar.tsx';
 import { confirm } from './widgets/dialogs.tsx';
+import { preloadLazyViews } from './widgets/lazy_view.tsx';
 import { LayerScope, NavigationHost, useLayers } from './widgets/navigation.tsx';
 import './theme.css';
 import './main.css';
@@ -177,6 +179,7 @@ const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
 
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
+let cancelPrefetch: (() => void) | null = null;
 
 export async function main(): Promise<void> {
   uninstallHooks?.();
@@ -228,6 +231,14 @@ export async function main(): Promise<void> {
       />
     </StrictMode>,
   );
+  // The screens not needed for the first paint come once the browser has a quiet moment, so their
+  // first opening does not wait for the network, and works offline.
+  cancelPrefetch?.();
+  cancelPrefetch = runWhenIdle(() => {
+    void preloadLazyViews();
+    // A failure here is tried again by the first message.
+    loadMessageBar().catch(() => undefined);
+  });
 }
 
 void requestPersistentStorage();

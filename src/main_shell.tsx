@@ -2,10 +2,8 @@
 // drifting background of coloured light.
 import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { CalendarScreen } from './screens/calendar_screen.tsx';
-import { IdentityScreen } from './screens/identity_screen.tsx';
 import { JournalScreen } from './screens/journal_screen.tsx';
-import { ProfileScreen } from './screens/profile_screen.tsx';
+import { LazyCalendarScreen, LazyIdentityScreen, LazyProfileScreen } from './screens/lazy_screens.ts';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
 import { TabActivity } from './widgets/tab_activity.tsx';
 import './main_shell.css';
@@ -25,9 +23,9 @@ const TABS: readonly Tab[] = [
 function createScreens(): readonly ReactNode[] {
   return [
     <JournalScreen key="journal" />,
-    <CalendarScreen key="calendar" />,
-    <IdentityScreen key="identity" />,
-    <ProfileScreen key="profile" />,
+    <LazyCalendarScreen key="calendar" />,
+    <LazyIdentityScreen key="identity" />,
+    <LazyProfileScreen key="profile" />,
   ];
 }
 
@@ -46,6 +44,8 @@ export function MainShell() {
   const [selected, setSelected] = useState(0);
   // Created once: each screen keeps its state (scroll, search) while another tab is shown.
   const [screens] = useState(createScreens);
+  // A tab is drawn from the first time it is chosen on, so the first paint needs only the journal's code.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   return (
     <div className="main-shell">
@@ -59,7 +59,7 @@ export function MainShell() {
             aria-label={TABS[index]?.label}
             inert={index !== selected}
           >
-            <TabActivity active={index === selected}>{screen}</TabActivity>
+            {visited.has(index) && <TabActivity active={index === selected}>{screen}</TabActivity>}
           </div>
         ))}
       </main>
@@ -74,7 +74,9 @@ export function MainShell() {
                 aria-selected={index === selected}
                 className={`shell-nav-item${index === selected ? ' shell-nav-item-selected' : ''}`}
                 onClick={() => {
-                  if (index !== selected) setSelected(index);
+                  if (index === selected) return;
+                  setSelected(index);
+                  if (!visited.has(index)) setVisited(new Set(visited).add(index));
                 }}
               >
                 <Icon size={28} aria-hidden="true" />

@@ -7,3 +7,10 @@ if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 10_000 });
 }
+
+// The app fetches the message bar's library when first idle; screen tests have it from the start, so
+// a message shows in the same step as in a warmed-up app.
+if (typeof document !== 'undefined') {
+  const { loadMessageBar } = await import('./widgets/message_bar.tsx');
+  await loadMessageBar();
+}

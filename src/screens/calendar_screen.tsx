@@ -26,7 +26,7 @@ import {
   type CalendarMonth,
 } from './calendar/month_math.ts';
 import { YearPickerSheet } from './calendar/year_picker.tsx';
-import { EntryEditor } from './entry_editor.tsx';
+import { LazyEntryEditor } from './lazy_screens.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
 import './calendar_screen.css';
 
@@ -139,7 +139,7 @@ export function CalendarScreen() {
     (date: DateTime, type: EntryType) => {
       void layers.openSheet(
         (close) => (
-          <EntryEditor
+          <LazyEntryEditor
             date={date}
             initialType={type}
             onSave={async (entry) => {

@@ -30,6 +30,10 @@ import { MessageBarHost } from '../widgets/message_bar.tsx';
 import { NavigationHost } from '../widgets/navigation.tsx';
 import { MemoryHistoryLayer } from '../platform/history.ts';
 import { EntryEditor } from './entry_editor.tsx';
+import { preloadLazyViews } from '../widgets/lazy_view.tsx';
+
+// The screens opened here come on first use; fetched once ahead, as the app does when idle.
+beforeAll(() => preloadLazyViews());
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 17 + 3) & 0xff);
 // Friday, 8 March 2024, 09:30 local time.

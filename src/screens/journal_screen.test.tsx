@@ -2,7 +2,7 @@
 // Over 500 lines: loading, search, cards and the layers the list opens, over one fake journal.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentProps } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type AppServices } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
 import { captureDebugLines } from '../test_support/debug_lines.ts';
@@ -18,6 +18,10 @@ import { NavigationHost } from '../widgets/navigation.tsx';
 import type { EntryEditor } from './entry_editor.tsx';
 import { JournalScreen } from './journal_screen.tsx';
 import type { JournalViewerScreen } from './journal_viewer_screen.tsx';
+import { preloadLazyViews } from '../widgets/lazy_view.tsx';
+
+// The screens opened here come on first use; fetched once ahead, as the app does when idle.
+beforeAll(() => preloadLazyViews());
 
 // The editor and the viewer have their own tests; here they are stand-ins that record what the list
 // gave them and answer the way the real ones do, so the list's side of each contract is what is tested.

@@ -12,8 +12,7 @@ import { storageServiceProvider } from '../providers.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
-import { EntryEditor } from './entry_editor.tsx';
-import { JournalViewerScreen } from './journal_viewer_screen.tsx';
+import { LazyEntryEditor, LazyJournalViewerScreen } from './lazy_screens.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
 import './journal_screen.css';
 
@@ -140,7 +139,7 @@ export function JournalScreen() {
     const date = DateTime.fromEpochMs(clock.now());
     void layers.openSheet(
       (close) => (
-        <EntryEditor
+        <LazyEntryEditor
           date={date}
           initialType="story"
           onSave={async (entry) => {
@@ -161,7 +160,7 @@ export function JournalScreen() {
 
   const openEntry = async (entry: JournalEntry) => {
     const changed = await layers.push<boolean>(
-      (close) => <JournalViewerScreen entry={entry} onClose={close} />,
+      (close) => <LazyJournalViewerScreen entry={entry} onClose={close} />,
       { label: 'Entry' },
     );
     // No result means the page went by the back gesture, possibly after an edit made in it.

@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 // Over 500 lines: the viewer's sections, its delete flow and its failures over one stored-entry fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider } from '../app_services.tsx';
 import { systemClock } from '../platform/clock.ts';
 import { testAppServices } from '../test_support/app_services.tsx';
@@ -21,6 +21,10 @@ import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { NavigationHost, useLayers } from '../widgets/navigation.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
+import { preloadLazyViews } from '../widgets/lazy_view.tsx';
+
+// The screens opened here come on first use; fetched once ahead, as the app does when idle.
+beforeAll(() => preloadLazyViews());
 
 // The editor stand-in: records what it was opened with and, on "Save", hands back the edit the test
 // chose; a rejected save is shown the way the editor reports it, and the editor stays open.

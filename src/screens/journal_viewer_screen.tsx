@@ -11,7 +11,7 @@ import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { confirm } from '../widgets/dialogs.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
 import { useShownTimers } from '../widgets/use_shown_timers.ts';
-import { EntryEditor } from './entry_editor.tsx';
+import { LazyEntryEditor } from './lazy_screens.ts';
 import '../widgets/dialogs.css';
 import './journal_viewer_screen.css';
 
@@ -88,13 +88,12 @@ function ImageArea({ entry }: { entry: JournalEntry }) {
   );
 }
 
-export function JournalViewerScreen({
-  entry,
-  onClose,
-}: {
+export interface JournalViewerScreenProps {
   entry: JournalEntry;
   onClose: (changed: boolean) => void;
-}) {
+}
+
+export function JournalViewerScreen({ entry, onClose }: JournalViewerScreenProps) {
   const { registry } = useAppServices();
   const layers = useLayers();
   const { isShown } = useShownTimers();
@@ -108,7 +107,7 @@ export function JournalViewerScreen({
     void layers
       .openSheet<never>(
         (closeSheet) => (
-          <EntryEditor
+          <LazyEntryEditor
             date={shown.date}
             initialType={shown.type}
             entry={shown}

@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 // Over 500 lines: every way into and out of the lock screen (PIN, lockout, biometrics, recovery) over one vault fixture.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
 import { captureDebugLines } from '../test_support/debug_lines.ts';
@@ -20,6 +20,10 @@ import { SecurityService } from '../services/security_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { NavigationHost } from '../widgets/navigation.tsx';
 import { LockScreen } from './lock_screen.tsx';
+import { preloadLazyViews } from '../widgets/lazy_view.tsx';
+
+// The screens opened here come on first use; fetched once ahead, as the app does when idle.
+beforeAll(() => preloadLazyViews());
 
 const PIN = '1234';
 const WRONG = '9999';

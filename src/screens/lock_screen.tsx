@@ -11,8 +11,7 @@ import { useLayers } from '../widgets/navigation.tsx';
 import { usePinEntry } from '../widgets/pin_entry_controller.ts';
 import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
 import { useShownTimers } from '../widgets/use_shown_timers.ts';
-import { ForgotPinScreen } from './forgot_pin_screen.tsx';
-import { PinSetupScreen } from './pin_setup_screen.tsx';
+import { LazyForgotPinScreen, LazyPinSetupScreen } from './lazy_screens.ts';
 import './lock_screen.css';
 
 const ACCENT = 'var(--color-accent)';
@@ -188,7 +187,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const openForgotPin = async () => {
     const completed = await layers.push<boolean>(
       (close) => (
-        <ForgotPinScreen
+        <LazyForgotPinScreen
           onComplete={() => {
             close(true);
           }}
@@ -286,7 +285,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
 
   if (!isPinSet) {
     return (
-      <PinSetupScreen
+      <LazyPinSetupScreen
         onComplete={() => {
           setIsPinSet(true);
           onUnlocked();

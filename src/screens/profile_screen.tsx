@@ -25,7 +25,7 @@ import { askPinForContentKey } from '../widgets/content_key_prompt.tsx';
 import { openPinDialog } from '../widgets/pin_dialog.tsx';
 import { useReloadWhenShownAfterJournalChange } from './use_journal_changes.ts';
 import { PinManagementScreen } from './pin_management_screen.tsx';
-import { PinSetupScreen } from './pin_setup_screen.tsx';
+import { LazyPinSetupScreen } from './lazy_screens.ts';
 import { BackupsSheet } from './profile/backups_sheet.tsx';
 import { ramText, useDeviceReadings } from './profile/device_readings.ts';
 import { ProgressDialog } from './profile/progress_dialog.tsx';
@@ -165,7 +165,7 @@ export function ProfileScreen() {
       if (!status.hasPin) {
         await layers.push(
           (close) => (
-            <PinSetupScreen
+            <LazyPinSetupScreen
               onComplete={() => {
                 close();
                 void load();

@@ -2,7 +2,7 @@
 // Over 500 lines: the image views of every source kind, each with its missing and damaged cases, over one fake media.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type MediaServices } from '../app_services.tsx';
 import { systemClock } from '../platform/clock.ts';
 import { testAppServices } from '../test_support/app_services.tsx';
@@ -10,8 +10,13 @@ import { ImageReference, type ImageSourceType } from '../models/types.ts';
 import type { DocumentsStore } from '../platform/documents.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import type { PhotoLibrary } from '../platform/photo_library.ts';
-import { FullscreenImagePage, ImageThumbnailWidget } from './image_widgets.tsx';
+import { FullscreenImagePage } from './fullscreen_image_page.tsx';
+import { ImageThumbnailWidget } from './image_widgets.tsx';
 import { NavigationHost } from './navigation.tsx';
+import { preloadLazyViews } from './lazy_view.tsx';
+
+// The screens opened here come on first use; fetched once ahead, as the app does when idle.
+beforeAll(() => preloadLazyViews());
 
 // --- Fakes at the platform's edge
 

@@ -1,23 +1,20 @@
 // The one view that draws an attached image, whatever its source, and the full-screen page a tap on it
 // opens. Both only read: a reference that no longer resolves is drawn as a broken-image mark and never
 // changes the entry.
-import { ImageOff, X } from 'lucide-react';
+import { ImageOff } from 'lucide-react';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppServices, type MediaServices } from '../app_services.tsx';
 import type { ImageReference } from '../models/types.ts';
 import { isDrawableImageUrl } from '../services/image_service.ts';
+import { lazyView } from './lazy_view.tsx';
 import { useLayers } from './navigation.tsx';
+import type { FullscreenImagePageProps } from './fullscreen_image_page.tsx';
 import './image_widgets.css';
 
-/** Zoom limits of the full-screen page. */
-export const FULLSCREEN_MIN_SCALE = 0.5;
-export const FULLSCREEN_MAX_SCALE = 4;
-
 /** Which bytes a gallery asset gives: the small library thumbnail, or the whole file. */
-type Variant = 'thumbnail' | 'full';
+export type Variant = 'thumbnail' | 'full';
 
-type Picture = { status: 'loading' } | { status: 'error' } | { status: 'ready'; src: string };
+export type Picture = { status: 'loading' } | { status: 'error' } | { status: 'ready'; src: string };
 
 const LOADING: Picture = { status: 'loading' };
 const ERROR: Picture = { status: 'error' };
@@ -48,7 +45,7 @@ function readImageBlob(
  * through the media services and drawn from object URLs, each revoked once it can no longer be shown.
  * With `keepPrevious`, a file or photo already on screen stays until the next one is ready.
  */
-function usePicture(image: ImageReference, variant: Variant, keepPrevious: boolean): Picture {
+export function usePicture(image: ImageReference, variant: Variant, keepPrevious: boolean): Picture {
   const services = useAppServices();
   const { type, source } = image;
   const key = `${type}\n${variant}\n${source}`;
@@ -114,7 +111,7 @@ function usePicture(image: ImageReference, variant: Variant, keepPrevious: boole
 }
 
 /** Whether the `<img>` showing `src` has finished loading, or failed to decode. */
-function useImgState(src: string | null) {
+export function useImgState(src: string | null) {
   const [state, setState] = useState<{ src: string; outcome: 'loaded' | 'failed' } | null>(null);
   return {
     loaded: src !== null && state?.src === src && state.outcome === 'loaded',
@@ -183,12 +180,19 @@ export function ImageThumbnailWidget({ image, enableFullscreen = false }: ImageT
   );
 }
 
+// The page with pan and zoom brings its gesture library; it comes on the first tap on an image.
+const LazyFullscreenImagePage = lazyView<FullscreenImagePageProps>(
+  'Full-screen image',
+  () => import('./fullscreen_image_page.tsx').then((module) => module.FullscreenImagePage),
+  { closeOf: (props) => props.onClose },
+).View;
+
 function FullscreenThumbnail({ image }: { image: ImageReference }) {
   const layers = useLayers();
   const open = (event: MouseEvent) => {
     // The card or page beneath must not take the tap as its own.
     event.stopPropagation();
-    void layers.push<never>((close) => <FullscreenImagePage image={image} onClose={close} />, {
+    void layers.push<never>((close) => <LazyFullscreenImagePage image={image} onClose={close} />, {
       label: imageAltText(image),
     });
   };
@@ -201,65 +205,5 @@ function FullscreenThumbnail({ image }: { image: ImageReference }) {
     >
       <ThumbnailPicture image={image} />
     </button>
-  );
-}
-
-export interface FullscreenImagePageProps {
-  image: ImageReference;
-  /** Closes the page; the system back action closes it too. */
-  onClose: () => void;
-}
-
-/** The image on black, scaled to fit, with pan and zoom. */
-export function FullscreenImagePage({ image, onClose }: FullscreenImagePageProps) {
-  const picture = usePicture(image, 'full', false);
-  const src = picture.status === 'ready' ? picture.src : null;
-  const img = useImgState(src);
-
-  let content;
-  if (picture.status === 'error' || img.failed) {
-    content = (
-      <div className="image-full-center" role="img" aria-label="Image unavailable">
-        <ImageOff size={64} color="rgb(255 255 255 / 54%)" aria-hidden="true" />
-      </div>
-    );
-  } else if (src === null) {
-    // Only a photo shows progress; a file is read at once and a web image may simply appear.
-    content =
-      image.type === 'galleryAsset' ? (
-        <div className="image-full-center">
-          <div className="image-ring image-ring-large" role="progressbar" aria-label="Loading image" />
-        </div>
-      ) : null;
-  } else {
-    content = (
-      <TransformWrapper
-        minScale={FULLSCREEN_MIN_SCALE}
-        maxScale={FULLSCREEN_MAX_SCALE}
-        initialScale={1}
-        centerOnInit
-        centerZoomedOut
-      >
-        <TransformComponent wrapperClass="image-full-zoom" contentClass="image-full-zoom-content">
-          <img
-            className="image-full-img"
-            src={src}
-            alt={imageAltText(image)}
-            draggable={false}
-            onLoad={img.onLoad}
-            onError={img.onError}
-          />
-        </TransformComponent>
-      </TransformWrapper>
-    );
-  }
-
-  return (
-    <div className="image-full-page">
-      {content}
-      <button type="button" className="image-full-close" aria-label="Close" onClick={onClose}>
-        <X size={32} color="var(--color-text)" aria-hidden="true" />
-      </button>
-    </div>
   );
 }

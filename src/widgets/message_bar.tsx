@@ -1,5 +1,9 @@
 // The floating message bar: errors on rose, notices on indigo, successes on green, plain news on slate.
-import { toast, Toaster } from 'sonner';
+// Its library is not part of the first load: it comes when the browser is first idle, or with the
+// first message, whichever is sooner.
+import { useSyncExternalStore } from 'react';
+import { errorText } from '../models/errors.ts';
+import { debugLog } from '../platform/debug_console.ts';
 import './message_bar.css';
 
 export type MessageTone = 'error' | 'notice' | 'success' | 'plain';
@@ -26,16 +30,59 @@ export interface MessageOptions {
   action?: { label: string; onClick: () => void };
 }
 
+type Sonner = typeof import('sonner');
+
+let loading: Promise<Sonner> | null = null;
+let loaded: Sonner | null = null;
+const onLoaded = new Set<() => void>();
+
+/** Fetches the bar's library once; a failed fetch is tried again by the next call. */
+export function loadMessageBar(): Promise<Sonner> {
+  loading ??= import('sonner').then(
+    (module) => {
+      loaded = module;
+      for (const listener of onLoaded) listener();
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
 export function showMessage(text: string, options: MessageOptions = {}): void {
   const tone = options.tone ?? 'notice';
-  toast(text, {
-    duration: options.durationMs ?? 4000,
-    style: { background: MESSAGE_COLORS[tone], color: MESSAGE_TEXT_COLORS[tone], border: 'none' },
-    ...(options.action ? { action: options.action } : {}),
+  const show = ({ toast }: Sonner) => {
+    toast(text, {
+      duration: options.durationMs ?? 4000,
+      style: { background: MESSAGE_COLORS[tone], color: MESSAGE_TEXT_COLORS[tone], border: 'none' },
+      ...(options.action ? { action: options.action } : {}),
+    });
+  };
+  // Shown at once when the library is in, so messages keep their order with what the screen does next.
+  if (loaded) {
+    show(loaded);
+    return;
+  }
+  loadMessageBar().then(show, (error: unknown) => {
+    debugLog(`Message bar failed: ${errorText(error)}`);
   });
 }
 
+function subscribe(listener: () => void): () => void {
+  onLoaded.add(listener);
+  return () => {
+    onLoaded.delete(listener);
+  };
+}
+
+/** The bar itself; drawn once its library is in, when it also shows the messages sent before. */
 export function MessageBarHost() {
+  const sonner = useSyncExternalStore(subscribe, () => loaded);
+  if (!sonner) return null;
+  const { Toaster } = sonner;
   return (
     <Toaster
       position="bottom-center"

@@ -22,6 +22,10 @@ import { MessageBarHost } from '../../widgets/message_bar.tsx';
 import { NavigationHost } from '../../widgets/navigation.tsx';
 import { EntryEditor } from '../entry_editor.tsx';
 import { dropSlot, reorderImages } from './image_section.tsx';
+import { preloadLazyViews } from '../../widgets/lazy_view.tsx';
+
+// The screens opened here come on first use; fetched once ahead, as the app does when idle.
+beforeAll(() => preloadLazyViews());
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 7) & 0xff);
 const DATE = DateTime.local(2024, 3, 8, 9, 30);

@@ -36,7 +36,7 @@ import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
 import { showMessage } from '../../widgets/message_bar.tsx';
 import { useLayers } from '../../widgets/navigation.tsx';
 import type { EntryEditorController } from './editor_controller.ts';
-import { GalleryPickerDialog } from './gallery_picker_dialog.tsx';
+import { LazyGalleryPickerDialog } from '../lazy_screens.ts';
 import { UrlDialog } from './image_url_dialog.tsx';
 import '../../widgets/dialogs.css';
 import './image_section.css';
@@ -137,7 +137,7 @@ export function ImageSection({ controller }: { controller: ImageListOwner }) {
       let offered = assets.length;
       const choice = await layers.openDialog<PhotoAsset>(
         (close) => (
-          <GalleryPickerDialog
+          <LazyGalleryPickerDialog
             assets={assets}
             photoLibrary={photoLibrary}
             close={close}
