@@ -4,7 +4,7 @@
 // bench/journal.bench.mjs builds and serves this page, calls runJournalBench() and prints what it returns.
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { journalEntryCodec, objectBoxModel } from '../../src/models/objectbox_models.ts';
+import { objectBoxModel } from '../../src/models/objectbox_models.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
 import { systemClock, type Clock } from '../../src/platform/clock.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../../src/platform/history.ts';
@@ -132,6 +132,15 @@ function until(target: Node, predicate: () => boolean, what: string): Promise<vo
   });
 }
 
+/** Resolves once `predicate` holds, checked every few milliseconds: for state the DOM may not show. */
+async function polled(predicate: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + WAIT_TIMEOUT_MS;
+  while (!predicate()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Two animation frames: the second begins only after the frame holding the DOM so far was painted. */
 async function framePainted(): Promise<void> {
   for (let i = 0; i < 2; i++) {
@@ -155,10 +164,16 @@ interface Journal {
   newest: JournalEntry;
   newestMarked: JournalEntry;
   matches: number;
-  /** Every getJournal the screen made since the last reset, with its start and end. */
-  loads: { start: number; end: number }[];
+  /** Every journal read the screen made since the last reset: the first page or the whole list. */
+  loads: Load[];
   /** Puts a new service behind the registry: a service keeps the journal it read, a first start has none. */
   renew(): Promise<void>;
+}
+
+interface Load {
+  kind: 'page' | 'whole';
+  start: number;
+  end: number;
 }
 
 interface Shared {
@@ -182,7 +197,7 @@ function marked(entry: JournalEntry, index: number): JournalEntry {
 async function openJournal(directory: string, entries: number, shared: Shared): Promise<Journal> {
   const store = await openStore(objectBoxModel, directory);
   try {
-    const { seeded, seedMs } = await seedJournal(store.box(journalEntryCodec), entries, Date.now(), marked);
+    const { seeded, seedMs } = await seedJournal(store, entries, Date.now(), marked);
     log(`seeded ${String(entries)} entries in ${seedMs.toFixed(0)} ms`);
     const sorted = [...seeded.values()].sort(newestFirst);
     const markedEntries = sorted.filter((entry) => entry.headline.includes(MARK_WORD));
@@ -205,7 +220,7 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
         try {
           return await getJournal();
         } finally {
-          loads.push({ start, end: performance.now() });
+          loads.push({ kind: 'whole', start, end: performance.now() });
         }
       };
       // The screen paints from the first page; its read is the load the first render waits on.
@@ -215,7 +230,7 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
         try {
           return await getJournalPage(limit);
         } finally {
-          loads.push({ start, end: performance.now() });
+          loads.push({ kind: 'page', start, end: performance.now() });
         }
       };
       return service;
@@ -342,8 +357,9 @@ async function firstRender(
 
     checkTabPanel(host);
     const cards = cardsIn(host);
+    // The cards paint from the first page; the whole list follows in the background.
     const [load] = journal.loads;
-    check(journal.loads.length === 1 && load !== undefined, 'the screen loaded the journal once');
+    check(load?.kind === 'page', 'the first cards were painted from the first page');
     check(
       cards[0]?.textContent.includes(journal.newest.headline) === true,
       'the first card is the newest entry',
@@ -351,6 +367,12 @@ async function firstRender(
     check(
       host.textContent.includes(`${String(journal.entries)} Memories`),
       `the count shows ${String(journal.entries)} Memories`,
+    );
+    // Let the whole list arrive before the next round, so no round pays for an earlier one's read.
+    await polled(() => journal.loads.some((l) => l.kind === 'whole'), 'the whole journal');
+    check(
+      journal.loads.length === 2 && journal.loads[1]?.kind === 'whole',
+      'the screen read the first page, then the whole journal, once each',
     );
     return {
       loadStart: load.start - start,

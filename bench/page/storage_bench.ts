@@ -211,7 +211,7 @@ async function run(): Promise<BenchResult> {
 
     // Seeding (not measured): the raw box, a batch of puts at a time.
     const now = Date.now();
-    const { seeded, seedMs } = await seedJournal(box, ENTRY_COUNT, now);
+    const { seeded, seedMs } = await seedJournal(store, ENTRY_COUNT, now);
     log(`seeded ${String(ENTRY_COUNT)} entries in ${seedMs.toFixed(0)} ms`);
 
     rawDb = await openRaw(directory);
