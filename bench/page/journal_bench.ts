@@ -5,6 +5,7 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { objectBoxModel } from '../../src/models/objectbox_models.ts';
+import { DateTime } from '../../src/models/date_time.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
 import { systemClock, type Clock } from '../../src/platform/clock.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../../src/platform/history.ts';
@@ -25,6 +26,7 @@ import {
   deleteRaw,
   HEADLINE_LENGTH,
   log,
+  makeEntry,
   seedJournal,
   WORDS,
 } from './bench_support.ts';
@@ -76,9 +78,23 @@ export interface SizeResult {
   seedMs: number;
   firstRenderKeyCached: FirstRenderRound[];
   firstRenderNoKey: FirstRenderRound[];
-  search: SearchRound[];
+}
+
+/** The search keystroke over the long journal, and its baseline in the same rounds. */
+export interface SearchResult {
+  entries: number;
+  seedMs: number;
+  rounds: SearchRound[];
+  /** Ms of a bare `includes` over the entries' headlines and contents, lower-cased beforehand. */
+  includes: number[];
   /** Entries the search keystroke leaves listed. */
   matches: number;
+}
+
+/** A save while the list is shown: ms from the save call until the new card is painted first. */
+export interface SaveResult {
+  entries: number;
+  painted: number[];
 }
 
 export interface BenchResult {
@@ -88,6 +104,8 @@ export interface BenchResult {
   warmup: number;
   rounds: number;
   sizes: SizeResult[];
+  search: SearchResult;
+  saves: SaveResult[];
 }
 
 declare global {
@@ -97,6 +115,9 @@ declare global {
 }
 
 const SIZES = [100, 10_000] as const;
+/** The short journal of the save measure, beside the 10,000 one. */
+const SAVE_SHORT = 50;
+const SEARCH_SIZE = 50_000;
 const PLAN = { warmup: 3, rounds: 11 };
 const CARD = '[role="list"] [role="listitem"]';
 const SEARCH_HINT = 'Search memories...';
@@ -391,9 +412,12 @@ async function searchKeystroke(
   host: HTMLElement,
   journal: Journal,
 ): Promise<SearchRound> {
+  journal.loads.length = 0;
   const root = mount(parts, host, journal);
   try {
     await until(host, () => host.querySelector(CARD) !== null, 'the first entry card');
+    // The search runs over the whole list, which follows the first page.
+    await polled(() => journal.loads.some((l) => l.kind === 'whole'), 'the whole journal');
     const toggle = buttonNamed(host, 'Search');
     check(toggle !== undefined, 'the screen has a button named "Search"');
     toggle.click();
@@ -427,6 +451,54 @@ async function searchKeystroke(
   } finally {
     root.unmount();
   }
+}
+
+/** A bare search: `includes` over texts lower-cased beforehand, as the list keeps them. */
+function bareIncludes(texts: readonly { headline: string; content: string }[], needle: string): number {
+  let found = 0;
+  for (const text of texts) if (text.headline.includes(needle) || text.content.includes(needle)) found++;
+  return found;
+}
+
+let savedCount = 0;
+
+/** Saves a new entry while the list is shown, as the editor's save hands it over, until it is painted first. */
+async function saveShown(parts: ScreenParts, host: HTMLElement, journal: Journal): Promise<number> {
+  journal.loads.length = 0;
+  const root = mount(parts, host, journal);
+  try {
+    await until(host, () => host.querySelector(CARD) !== null, 'the first entry card');
+    await polled(() => journal.loads.some((l) => l.kind === 'whole'), 'the whole journal');
+    await framePainted();
+    savedCount++;
+    savedBy.set(journal, savedCountOf(journal) + 1);
+    const entry = makeEntry(Date.now()).copyWith({
+      date: DateTime.fromEpochMs(Date.now()),
+      headline: `Saved just now, number ${String(savedCount)}`,
+    });
+    collectGarbage();
+    const start = performance.now();
+    await journal.service.saveJournalEntry(entry);
+    await until(
+      host,
+      () => cardsIn(host)[0]?.textContent.includes(entry.headline) === true,
+      'the saved entry as the first card',
+    );
+    await framePainted();
+    const painted = performance.now() - start;
+    check(
+      host.textContent.includes(`${String(journal.entries + savedCountOf(journal))} Memories`),
+      'the count includes the saved entry',
+    );
+    return painted;
+  } finally {
+    root.unmount();
+  }
+}
+
+const savedBy = new Map<Journal, number>();
+function savedCountOf(journal: Journal): number {
+  return savedBy.get(journal) ?? 0;
 }
 
 /**
@@ -514,12 +586,60 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
       describeRender,
     );
     keySource.cached = contentKey;
-    const search = await rounds(
-      'search keystroke',
-      journals,
-      (journal) => searchKeystroke(parts, host, journal),
-      (r) => `${r.painted.toFixed(1)} ms (${String(r.cards)} cards)`,
+    // Saving while the list is shown: a short journal beside the 10,000 one.
+    const saveDirectory = `/bench-journal-${String(SAVE_SHORT)}-${suffix}`;
+    directories.push(saveDirectory);
+    const saveShort = await openJournal(saveDirectory, SAVE_SHORT, shared);
+    journals.push(saveShort);
+    const [, saveLong] = journals;
+    if (!saveLong) throw new Error('no 10,000-entry journal');
+    const saves = await rounds(
+      'save while shown',
+      [saveShort, saveLong],
+      (journal) => saveShown(parts, host, journal),
+      (ms) => `${ms.toFixed(1)} ms`,
     );
+
+    // The search keystroke over a long journal, against a bare includes over the same texts.
+    const searchDirectory = `/bench-journal-${String(SEARCH_SIZE)}-${suffix}`;
+    directories.push(searchDirectory);
+    const long = await openJournal(searchDirectory, SEARCH_SIZE, shared);
+    journals.push(long);
+    const texts = (await long.service.getJournal()).map((entry) => ({
+      headline: entry.headline.toLowerCase(),
+      content: entry.content.toLowerCase(),
+    }));
+    check(bareIncludes(texts, SEARCH_KEY) === long.matches, 'the bare search finds the marked entries');
+    const searchRounds: SearchRound[] = [];
+    const includes: number[] = [];
+    for (let round = 0; round < PLAN.warmup + PLAN.rounds; round++) {
+      const timeIncludes = () => {
+        collectGarbage();
+        const start = performance.now();
+        const found = bareIncludes(texts, SEARCH_KEY);
+        const ms = performance.now() - start;
+        check(found === long.matches, 'the bare search finds the marked entries');
+        return ms;
+      };
+      let bare: number;
+      let keystroke: SearchRound;
+      if (round % 2 === 0) {
+        bare = timeIncludes();
+        keystroke = await searchKeystroke(parts, host, long);
+      } else {
+        keystroke = await searchKeystroke(parts, host, long);
+        bare = timeIncludes();
+      }
+      const warm = round < PLAN.warmup;
+      log(
+        `search keystroke ${warm ? 'warm-up' : 'round'} ${String(round + 1)}: ` +
+          `${keystroke.painted.toFixed(1)} ms (${String(keystroke.cards)} cards), includes ${bare.toFixed(1)} ms`,
+      );
+      if (!warm) {
+        searchRounds.push(keystroke);
+        includes.push(bare);
+      }
+    }
 
     return {
       userAgent: navigator.userAgent,
@@ -531,13 +651,22 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
       searchKey: SEARCH_KEY,
       warmup: PLAN.warmup,
       rounds: PLAN.rounds,
-      sizes: journals.map((journal) => ({
+      sizes: journals.slice(0, SIZES.length).map((journal) => ({
         entries: journal.entries,
         seedMs: journal.seedMs,
         firstRenderKeyCached: keyCached.get(journal) ?? [],
         firstRenderNoKey: noKey.get(journal) ?? [],
-        search: search.get(journal) ?? [],
-        matches: journal.matches,
+      })),
+      search: {
+        entries: long.entries,
+        seedMs: long.seedMs,
+        rounds: searchRounds,
+        includes,
+        matches: long.matches,
+      },
+      saves: [saveShort, saveLong].map((journal) => ({
+        entries: journal.entries,
+        painted: saves.get(journal) ?? [],
       })),
     };
   } finally {
