@@ -27,6 +27,8 @@ const UNLOCK_GOAL = 1.5;
 const JS_GOAL_KIB = 110;
 const CARD = '[role="list"] [role="listitem"]';
 const EMPTY = 'Your journal is waiting.';
+// The blocked service worker is this benchmark's own doing.
+const EXPECTED = [/^Service Worker registration blocked by Playwright/];
 
 /** @param {import('playwright').Browser} browser */
 function newContext(browser) {
@@ -160,7 +162,7 @@ async function main() {
     // Initial JavaScript: a first start (security off, the journal) and a locked start (the lock screen).
     const first = await newContext(browser);
     const firstPage = await first.newPage();
-    const firstErrors = watchPage(firstPage);
+    const firstErrors = watchPage(firstPage, EXPECTED);
     const toJournal = await scriptBytes(firstPage, outDir, async () => {
       await firstPage.goto(`${origin}/`);
       await firstPage.getByText(EMPTY).waitFor();
@@ -174,7 +176,7 @@ async function main() {
     for (const entries of SIZES) {
       const context = await newContext(browser);
       const page = await context.newPage();
-      const errors = watchPage(page);
+      const errors = watchPage(page, EXPECTED);
       await page.goto(`${origin}/seed/${SEED_PAGE}`);
       await page.waitForFunction(() => typeof window.seedApp === 'function');
       await page.evaluate(({ count, pin }) => window.seedApp(count, pin), { count: entries, pin: PIN });
