@@ -1,8 +1,9 @@
 // Journal list benchmark: builds bench/page/journal.html with the repo's Vite config (a production
 // build, so React runs as users get it, not its development build), serves it the way `vite preview`
 // serves the app, and drives it in headless Chromium at a phone's size. It prints how the first render
-// and a search keystroke grow from a short journal to a long one. It reports; it exits non-zero only
-// when the benchmark itself could not run.
+// and a save while the list is shown grow from a short journal to a long one, and a search keystroke
+// over 50,000 entries against a bare `includes` over the same texts lower-cased beforehand. It reports;
+// it exits non-zero only when the benchmark itself could not run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,8 @@ const PAGE = 'bench/page/journal.html';
 const VIEWPORT = { width: 390, height: 844 };
 const DEVICE_SCALE = 3;
 const FIRST_RENDER_TARGET = 1.5;
+const SAVE_TARGET = 1.5;
+const SEARCH_TARGET = 2;
 const RUN_TIMEOUT_MS = 15 * 60_000;
 
 /** @param {number} count */
@@ -42,34 +45,45 @@ function report(result) {
   );
   console.log('');
 
-  /** @type {{ name: string, pick: (size: SizeResult) => number[], target?: number }[]} */
-  const measures = [
-    {
-      name: 'first render, key cached',
-      pick: (size) => size.firstRenderKeyCached.map((r) => r.painted),
-      target: FIRST_RENDER_TARGET,
-    },
-    {
-      name: 'first render, no key',
-      pick: (size) => size.firstRenderNoKey.map((r) => r.painted),
-      target: FIRST_RENDER_TARGET,
-    },
-    { name: `search keystroke "${result.searchKey}"`, pick: (size) => size.search.map((r) => r.painted) },
-  ];
   const shortHead = `${entries(short.entries)} ms`;
   const longHead = `${entries(long.entries)} ms`;
-  const width0 = Math.max(...measures.map((m) => m.name.length));
-  console.log(
-    `${'measure'.padEnd(width0)}  ${shortHead.padStart(9)}  ${longHead.padStart(9)}  ${'ratio'.padStart(7)}`,
-  );
-  for (const m of measures) {
-    const a = median(m.pick(short));
-    const b = median(m.pick(long));
-    const target = m.target === undefined ? '' : `  (target ≤ ${m.target.toFixed(2)})`;
+  /** @param {string} name @param {number} a @param {number} b @param {number} [goal] */
+  const line = (name, a, b, goal) =>
     console.log(
-      `${m.name.padEnd(width0)}  ${fmt(a).padStart(9)}  ${fmt(b).padStart(9)}  ${(b / a).toFixed(2).padStart(7)}${target}`,
+      `${name.padEnd(70)}  ${fmt(b).padStart(9)}  ${fmt(a).padStart(9)}  ratio ${(b / a).toFixed(2)}` +
+        (goal === undefined ? '' : ` (goal ≤ ${goal.toFixed(2)})`),
     );
-  }
+  console.log(`${'measure'.padEnd(70)}  ${'ours ms'.padStart(9)}  ${'base ms'.padStart(9)}`);
+  /** @param {SizeResult} size */
+  const keyCached = (size) => median(size.firstRenderKeyCached.map((r) => r.painted));
+  /** @param {SizeResult} size */
+  const noKey = (size) => median(size.firstRenderNoKey.map((r) => r.painted));
+  line(
+    `journal first render, ${entries(long.entries)} ÷ ${entries(short.entries)} entries (key cached)`,
+    keyCached(short),
+    keyCached(long),
+    FIRST_RENDER_TARGET,
+  );
+  line(
+    `journal first render, ${entries(long.entries)} ÷ ${entries(short.entries)} entries (no key)`,
+    noKey(short),
+    noKey(long),
+  );
+  const [saveShort, saveLong] = result.saves;
+  if (!saveShort || !saveLong) throw new Error('The page did not return two saved journals');
+  line(
+    `save from the journal screen (save + list update), ${entries(saveLong.entries)} ÷ ${entries(saveShort.entries)} entries`,
+    median(saveShort.painted),
+    median(saveLong.painted),
+    SAVE_TARGET,
+  );
+  const search = result.search;
+  line(
+    `search keystroke at ${entries(search.entries)} ÷ bare includes over lower-cased texts`,
+    median(search.includes),
+    median(search.rounds.map((r) => r.painted)),
+    SEARCH_TARGET,
+  );
 
   console.log('');
   console.log('Card elements in the DOM after the first render (medians):');
@@ -78,16 +92,9 @@ function report(result) {
     console.log(`  ${entries(size.entries).padStart(6)} entries: ${String(cards)} cards`);
   }
   console.log(
-    `Card elements after the search keystroke: ` +
-      result.sizes
-        .map(
-          (size) =>
-            `${String(median(size.search.map((r) => r.cards)))} of ${entries(size.matches)} matching ` +
-            `(${entries(size.entries)} entries)`,
-        )
-        .join(', '),
+    `Card elements after the search keystroke: ${String(median(search.rounds.map((r) => r.cards)))} of ` +
+      `${entries(search.matches)} matching (${entries(search.entries)} entries, seeded in ${fmt(search.seedMs)} ms)`,
   );
-
   console.log('');
   console.log('Where the first render goes (medians of each stage, ms; they need not add up exactly):');
   /** @type {{ name: string, of: (r: FirstRenderRound) => number }[]} */
@@ -118,21 +125,24 @@ function report(result) {
     }
   }
   console.log('');
-  console.log('Search keystroke (medians, ms):');
+  console.log(
+    `Search keystroke at ${entries(search.entries)} (medians, ms): filtered cards in the DOM ` +
+      `${fmt(median(search.rounds.map((r) => r.cardsInDom)))}, frame painted ` +
+      `${fmt(median(search.rounds.map((r) => r.painted)))}; bare includes ${fmt(median(search.includes))}`,
+  );
+  console.log('');
+  console.log('Spread:');
   for (const size of result.sizes) {
     console.log(
-      `  ${entries(size.entries).padStart(6)} entries: filtered cards in the DOM ` +
-        `${fmt(median(size.search.map((r) => r.cardsInDom)))}, frame painted ` +
-        `${fmt(median(size.search.map((r) => r.painted)))}`,
+      `  first render, key cached, ${entries(size.entries)}: ${spread(size.firstRenderKeyCached.map((r) => r.painted))}`,
+    );
+    console.log(
+      `  first render, no key, ${entries(size.entries)}: ${spread(size.firstRenderNoKey.map((r) => r.painted))}`,
     );
   }
-  console.log('');
-  console.log('Spread (frame painted):');
-  for (const m of measures) {
-    for (const size of result.sizes) {
-      console.log(`  ${m.name}, ${entries(size.entries)} entries: ${spread(m.pick(size))}`);
-    }
-  }
+  for (const save of result.saves) console.log(`  save, ${entries(save.entries)}: ${spread(save.painted)}`);
+  console.log(`  search keystroke: ${spread(search.rounds.map((r) => r.painted))}`);
+  console.log(`  bare includes: ${spread(search.includes)}`);
 }
 
 async function main() {

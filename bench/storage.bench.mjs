@@ -18,7 +18,8 @@ const RUN_TIMEOUT_MS = 15 * 60_000;
 function report(result) {
   console.log(`Chromium: ${result.userAgent}`);
   console.log(
-    `Store: ${String(result.entries)} journal entries, seeded in ${fmt(result.seedMs)} ms (not measured)`,
+    `Stores: ${String(result.entries)} journal entries, seeded in ${fmt(result.seedMs)} ms, and a long ` +
+      `journal for the 50,000 load (not measured)`,
   );
   console.log('');
   const rows = result.measures.map((m) => {
@@ -27,13 +28,11 @@ function report(result) {
     return { m, ours, raw, ratio: ours / raw };
   });
   const width = Math.max(...rows.map((r) => r.m.name.length));
-  console.log(
-    `${'measure'.padEnd(width)}  ${'ours ms'.padStart(9)}  ${'raw ms'.padStart(9)}  ${'ratio'.padStart(7)}`,
-  );
+  console.log(`${'measure'.padEnd(width)}  ${'ours ms'.padStart(9)}  ${'raw ms'.padStart(9)}`);
   for (const { m, ours, raw, ratio } of rows) {
-    const target = m.target === undefined ? '' : `  (target ≤ ${m.target.toFixed(2)})`;
+    const goal = m.target === undefined ? '' : ` (goal ≤ ${m.target.toFixed(2)})`;
     console.log(
-      `${m.name.padEnd(width)}  ${fmt(ours).padStart(9)}  ${fmt(raw).padStart(9)}  ${ratio.toFixed(2).padStart(7)}${target}`,
+      `${m.name.padEnd(width)}  ${fmt(ours).padStart(9)}  ${fmt(raw).padStart(9)}  ratio ${ratio.toFixed(2)}${goal}`,
     );
   }
   console.log('');

@@ -33,8 +33,9 @@ export function launchBrowser() {
  * Forwards the page's progress lines ("[bench] …") and its errors and warnings to this console.
  * Returns the uncaught page errors, which make a run worthless.
  * @param {import('playwright').Page} page
+ * @param {readonly RegExp[]} [expected] console lines the run itself causes, left out
  */
-export function watchPage(page) {
+export function watchPage(page, expected = []) {
   /** @type {Error[]} */
   const pageErrors = [];
   page.on('pageerror', (error) => {
@@ -44,6 +45,7 @@ export function watchPage(page) {
   page.on('console', (message) => {
     const text = message.text();
     if (text.startsWith('[bench] ')) console.log(`  ${text.slice(8)}`);
+    else if (expected.some((pattern) => pattern.test(text))) return;
     else if (message.type() === 'error' || message.type() === 'warning')
       console.error(`page console ${message.type()}: ${text}`);
   });

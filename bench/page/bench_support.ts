@@ -1,7 +1,7 @@
 // What the in-page benchmarks share: progress lines, realistic journal entries (the same ones on every
 // run), seeding them through the raw box, timing and the checks that a measured path did its work.
 import { DateTime } from '../../src/models/date_time.ts';
-import { ObjectBoxJournalEntry } from '../../src/models/objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry } from '../../src/models/objectbox_models.ts';
 import {
   ENTRY_TYPES,
   ImageReference,
@@ -10,11 +10,11 @@ import {
   MOODS,
   TIME_BUCKETS,
 } from '../../src/models/types.ts';
-import type { Box } from '../../src/platform/object_store/index.ts';
+import type { ObjectStore } from '../../src/platform/object_store/index.ts';
 
 export const HEADLINE_LENGTH = 60;
 export const CONTENT_LENGTH = 1_500;
-const SEED_BATCH = 500;
+const SEED_BATCH = 2_000;
 
 const logElement = document.getElementById('log');
 
@@ -106,15 +106,16 @@ export function makeEntry(now: number): JournalEntry {
 }
 
 /**
- * Puts `count` entries through the raw box, a batch at a time (not measured), each passed through
+ * Writes `count` entries through the store, a batch per transaction (not measured), each passed through
  * `shape` first. Returns them by id and the milliseconds it took.
  */
 export async function seedJournal(
-  box: Box<ObjectBoxJournalEntry>,
+  store: ObjectStore,
   count: number,
   now: number,
   shape: (entry: JournalEntry, index: number) => JournalEntry = (entry) => entry,
 ): Promise<{ seeded: Map<string, JournalEntry>; seedMs: number }> {
+  const box = store.box(journalEntryCodec);
   const seeded = new Map<string, JournalEntry>();
   const start = performance.now();
   for (let done = 0; done < count; done += SEED_BATCH) {
@@ -123,7 +124,8 @@ export async function seedJournal(
     );
     for (const entry of batch) seeded.set(entry.id, entry);
     const entities = await Promise.all(batch.map((entry) => ObjectBoxJournalEntry.fromRecord(entry)));
-    await Promise.all(entities.map((entity) => box.put(entity)));
+    // One transaction per batch: a put each would take minutes for the long journals.
+    await store.writeBatch((write) => write.put(box, entities));
   }
   const seedMs = performance.now() - start;
   check((await box.count()) === count, 'the seeded box holds every entry');

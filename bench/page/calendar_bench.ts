@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { DateTime } from '../../src/models/date_time.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
 import { systemClock } from '../../src/platform/clock.ts';
+import { MemoryHistoryLayer } from '../../src/platform/history.ts';
 import { ProviderRegistry, storageServiceProvider } from '../../src/providers.ts';
 import type { StorageService } from '../../src/services/storage_service.ts';
 import '../../src/theme.css';
@@ -119,7 +120,8 @@ function mount(parts: ScreenParts, host: HTMLElement, entries: readonly JournalE
   const root = createRoot(host);
   root.render(
     createElement(parts.AppServicesProvider, {
-      services: { registry, clock: systemClock },
+      // The navigation host's timers and the back stack its layers live in.
+      services: { registry, clock: systemClock, backStack: new MemoryHistoryLayer() },
       children: div(
         'app-frame',
         createElement(parts.NavigationHost, { children: div('main-shell', div('shell-stack', tabPanel)) }),

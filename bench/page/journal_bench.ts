@@ -4,7 +4,8 @@
 // bench/journal.bench.mjs builds and serves this page, calls runJournalBench() and prints what it returns.
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { journalEntryCodec, objectBoxModel } from '../../src/models/objectbox_models.ts';
+import { objectBoxModel } from '../../src/models/objectbox_models.ts';
+import { DateTime } from '../../src/models/date_time.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
 import { systemClock, type Clock } from '../../src/platform/clock.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../../src/platform/history.ts';
@@ -25,6 +26,7 @@ import {
   deleteRaw,
   HEADLINE_LENGTH,
   log,
+  makeEntry,
   seedJournal,
   WORDS,
 } from './bench_support.ts';
@@ -76,9 +78,23 @@ export interface SizeResult {
   seedMs: number;
   firstRenderKeyCached: FirstRenderRound[];
   firstRenderNoKey: FirstRenderRound[];
-  search: SearchRound[];
+}
+
+/** The search keystroke over the long journal, and its baseline in the same rounds. */
+export interface SearchResult {
+  entries: number;
+  seedMs: number;
+  rounds: SearchRound[];
+  /** Ms of a bare `includes` over the entries' headlines and contents, lower-cased beforehand. */
+  includes: number[];
   /** Entries the search keystroke leaves listed. */
   matches: number;
+}
+
+/** A save while the list is shown: ms from the save call until the new card is painted first. */
+export interface SaveResult {
+  entries: number;
+  painted: number[];
 }
 
 export interface BenchResult {
@@ -88,6 +104,8 @@ export interface BenchResult {
   warmup: number;
   rounds: number;
   sizes: SizeResult[];
+  search: SearchResult;
+  saves: SaveResult[];
 }
 
 declare global {
@@ -97,6 +115,9 @@ declare global {
 }
 
 const SIZES = [100, 10_000] as const;
+/** The short journal of the save measure, beside the 10,000 one. */
+const SAVE_SHORT = 50;
+const SEARCH_SIZE = 50_000;
 const PLAN = { warmup: 3, rounds: 11 };
 const CARD = '[role="list"] [role="listitem"]';
 const SEARCH_HINT = 'Search memories...';
@@ -132,6 +153,15 @@ function until(target: Node, predicate: () => boolean, what: string): Promise<vo
   });
 }
 
+/** Resolves once `predicate` holds, checked every few milliseconds: for state the DOM may not show. */
+async function polled(predicate: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + WAIT_TIMEOUT_MS;
+  while (!predicate()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Two animation frames: the second begins only after the frame holding the DOM so far was painted. */
 async function framePainted(): Promise<void> {
   for (let i = 0; i < 2; i++) {
@@ -155,10 +185,16 @@ interface Journal {
   newest: JournalEntry;
   newestMarked: JournalEntry;
   matches: number;
-  /** Every getJournal the screen made since the last reset, with its start and end. */
-  loads: { start: number; end: number }[];
+  /** Every journal read the screen made since the last reset: the first page or the whole list. */
+  loads: Load[];
   /** Puts a new service behind the registry: a service keeps the journal it read, a first start has none. */
   renew(): Promise<void>;
+}
+
+interface Load {
+  kind: 'page' | 'whole';
+  start: number;
+  end: number;
 }
 
 interface Shared {
@@ -182,7 +218,7 @@ function marked(entry: JournalEntry, index: number): JournalEntry {
 async function openJournal(directory: string, entries: number, shared: Shared): Promise<Journal> {
   const store = await openStore(objectBoxModel, directory);
   try {
-    const { seeded, seedMs } = await seedJournal(store.box(journalEntryCodec), entries, Date.now(), marked);
+    const { seeded, seedMs } = await seedJournal(store, entries, Date.now(), marked);
     log(`seeded ${String(entries)} entries in ${seedMs.toFixed(0)} ms`);
     const sorted = [...seeded.values()].sort(newestFirst);
     const markedEntries = sorted.filter((entry) => entry.headline.includes(MARK_WORD));
@@ -205,7 +241,7 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
         try {
           return await getJournal();
         } finally {
-          loads.push({ start, end: performance.now() });
+          loads.push({ kind: 'whole', start, end: performance.now() });
         }
       };
       // The screen paints from the first page; its read is the load the first render waits on.
@@ -215,7 +251,7 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
         try {
           return await getJournalPage(limit);
         } finally {
-          loads.push({ start, end: performance.now() });
+          loads.push({ kind: 'page', start, end: performance.now() });
         }
       };
       return service;
@@ -342,8 +378,9 @@ async function firstRender(
 
     checkTabPanel(host);
     const cards = cardsIn(host);
+    // The cards paint from the first page; the whole list follows in the background.
     const [load] = journal.loads;
-    check(journal.loads.length === 1 && load !== undefined, 'the screen loaded the journal once');
+    check(load?.kind === 'page', 'the first cards were painted from the first page');
     check(
       cards[0]?.textContent.includes(journal.newest.headline) === true,
       'the first card is the newest entry',
@@ -351,6 +388,12 @@ async function firstRender(
     check(
       host.textContent.includes(`${String(journal.entries)} Memories`),
       `the count shows ${String(journal.entries)} Memories`,
+    );
+    // Let the whole list arrive before the next round, so no round pays for an earlier one's read.
+    await polled(() => journal.loads.some((l) => l.kind === 'whole'), 'the whole journal');
+    check(
+      journal.loads.length === 2 && journal.loads[1]?.kind === 'whole',
+      'the screen read the first page, then the whole journal, once each',
     );
     return {
       loadStart: load.start - start,
@@ -369,9 +412,12 @@ async function searchKeystroke(
   host: HTMLElement,
   journal: Journal,
 ): Promise<SearchRound> {
+  journal.loads.length = 0;
   const root = mount(parts, host, journal);
   try {
     await until(host, () => host.querySelector(CARD) !== null, 'the first entry card');
+    // The search runs over the whole list, which follows the first page.
+    await polled(() => journal.loads.some((l) => l.kind === 'whole'), 'the whole journal');
     const toggle = buttonNamed(host, 'Search');
     check(toggle !== undefined, 'the screen has a button named "Search"');
     toggle.click();
@@ -405,6 +451,54 @@ async function searchKeystroke(
   } finally {
     root.unmount();
   }
+}
+
+/** A bare search: `includes` over texts lower-cased beforehand, as the list keeps them. */
+function bareIncludes(texts: readonly { headline: string; content: string }[], needle: string): number {
+  let found = 0;
+  for (const text of texts) if (text.headline.includes(needle) || text.content.includes(needle)) found++;
+  return found;
+}
+
+let savedCount = 0;
+
+/** Saves a new entry while the list is shown, as the editor's save hands it over, until it is painted first. */
+async function saveShown(parts: ScreenParts, host: HTMLElement, journal: Journal): Promise<number> {
+  journal.loads.length = 0;
+  const root = mount(parts, host, journal);
+  try {
+    await until(host, () => host.querySelector(CARD) !== null, 'the first entry card');
+    await polled(() => journal.loads.some((l) => l.kind === 'whole'), 'the whole journal');
+    await framePainted();
+    savedCount++;
+    savedBy.set(journal, savedCountOf(journal) + 1);
+    const entry = makeEntry(Date.now()).copyWith({
+      date: DateTime.fromEpochMs(Date.now()),
+      headline: `Saved just now, number ${String(savedCount)}`,
+    });
+    collectGarbage();
+    const start = performance.now();
+    await journal.service.saveJournalEntry(entry);
+    await until(
+      host,
+      () => cardsIn(host)[0]?.textContent.includes(entry.headline) === true,
+      'the saved entry as the first card',
+    );
+    await framePainted();
+    const painted = performance.now() - start;
+    check(
+      host.textContent.includes(`${String(journal.entries + savedCountOf(journal))} Memories`),
+      'the count includes the saved entry',
+    );
+    return painted;
+  } finally {
+    root.unmount();
+  }
+}
+
+const savedBy = new Map<Journal, number>();
+function savedCountOf(journal: Journal): number {
+  return savedBy.get(journal) ?? 0;
 }
 
 /**
@@ -492,12 +586,60 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
       describeRender,
     );
     keySource.cached = contentKey;
-    const search = await rounds(
-      'search keystroke',
-      journals,
-      (journal) => searchKeystroke(parts, host, journal),
-      (r) => `${r.painted.toFixed(1)} ms (${String(r.cards)} cards)`,
+    // Saving while the list is shown: a short journal beside the 10,000 one.
+    const saveDirectory = `/bench-journal-${String(SAVE_SHORT)}-${suffix}`;
+    directories.push(saveDirectory);
+    const saveShort = await openJournal(saveDirectory, SAVE_SHORT, shared);
+    journals.push(saveShort);
+    const [, saveLong] = journals;
+    if (!saveLong) throw new Error('no 10,000-entry journal');
+    const saves = await rounds(
+      'save while shown',
+      [saveShort, saveLong],
+      (journal) => saveShown(parts, host, journal),
+      (ms) => `${ms.toFixed(1)} ms`,
     );
+
+    // The search keystroke over a long journal, against a bare includes over the same texts.
+    const searchDirectory = `/bench-journal-${String(SEARCH_SIZE)}-${suffix}`;
+    directories.push(searchDirectory);
+    const long = await openJournal(searchDirectory, SEARCH_SIZE, shared);
+    journals.push(long);
+    const texts = (await long.service.getJournal()).map((entry) => ({
+      headline: entry.headline.toLowerCase(),
+      content: entry.content.toLowerCase(),
+    }));
+    check(bareIncludes(texts, SEARCH_KEY) === long.matches, 'the bare search finds the marked entries');
+    const searchRounds: SearchRound[] = [];
+    const includes: number[] = [];
+    for (let round = 0; round < PLAN.warmup + PLAN.rounds; round++) {
+      const timeIncludes = () => {
+        collectGarbage();
+        const start = performance.now();
+        const found = bareIncludes(texts, SEARCH_KEY);
+        const ms = performance.now() - start;
+        check(found === long.matches, 'the bare search finds the marked entries');
+        return ms;
+      };
+      let bare: number;
+      let keystroke: SearchRound;
+      if (round % 2 === 0) {
+        bare = timeIncludes();
+        keystroke = await searchKeystroke(parts, host, long);
+      } else {
+        keystroke = await searchKeystroke(parts, host, long);
+        bare = timeIncludes();
+      }
+      const warm = round < PLAN.warmup;
+      log(
+        `search keystroke ${warm ? 'warm-up' : 'round'} ${String(round + 1)}: ` +
+          `${keystroke.painted.toFixed(1)} ms (${String(keystroke.cards)} cards), includes ${bare.toFixed(1)} ms`,
+      );
+      if (!warm) {
+        searchRounds.push(keystroke);
+        includes.push(bare);
+      }
+    }
 
     return {
       userAgent: navigator.userAgent,
@@ -509,13 +651,22 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
       searchKey: SEARCH_KEY,
       warmup: PLAN.warmup,
       rounds: PLAN.rounds,
-      sizes: journals.map((journal) => ({
+      sizes: journals.slice(0, SIZES.length).map((journal) => ({
         entries: journal.entries,
         seedMs: journal.seedMs,
         firstRenderKeyCached: keyCached.get(journal) ?? [],
         firstRenderNoKey: noKey.get(journal) ?? [],
-        search: search.get(journal) ?? [],
-        matches: journal.matches,
+      })),
+      search: {
+        entries: long.entries,
+        seedMs: long.seedMs,
+        rounds: searchRounds,
+        includes,
+        matches: long.matches,
+      },
+      saves: [saveShort, saveLong].map((journal) => ({
+        entries: journal.entries,
+        painted: saves.get(journal) ?? [],
       })),
     };
   } finally {

@@ -52,6 +52,8 @@ declare global {
 }
 
 const ENTRY_COUNT = 10_000;
+/** The long journal of the load measure; only loads are timed on it. */
+const LONG_COUNT = 50_000;
 const SAVE_COUNT = 1_000;
 const PBKDF2_ITERATIONS = 100_000;
 const JOURNAL_STORE = journalEntryCodec.entity.name;
@@ -59,6 +61,8 @@ const RAW_PUT_STORE = 'values';
 const PIN = '4826';
 
 const READ = { warmup: 2, rounds: 7 };
+const LONG_READ = { warmup: 1, rounds: 5 };
+const LOAD_GOAL = 1.3;
 const SAVE = { warmup: 1, rounds: 5 };
 const PIN_CHECK = { warmup: 3, rounds: 15 };
 
@@ -185,6 +189,7 @@ async function run(): Promise<BenchResult> {
   const directory = `/bench-objectbox-${suffix}`;
   const rawPutName = `bench-raw-put-${suffix}`;
   const secureStoreName = `bench-secure-store-${suffix}`;
+  const longDirectory = `/bench-objectbox-long-${suffix}`;
   const contentKey = crypto.getRandomValues(new Uint8Array(32));
   const keySource = {
     cached: null as Uint8Array | null,
@@ -199,6 +204,8 @@ async function run(): Promise<BenchResult> {
   let service: StorageService | undefined;
   let rawDb: IDBDatabase | undefined;
   let putDb: IDBDatabase | undefined;
+  let longStore: ObjectStore | undefined;
+  let longDb: IDBDatabase | undefined;
   try {
     store = await openStore(objectBoxModel, directory);
     const box = store.box(journalEntryCodec);
@@ -211,7 +218,7 @@ async function run(): Promise<BenchResult> {
 
     // Seeding (not measured): the raw box, a batch of puts at a time.
     const now = Date.now();
-    const { seeded, seedMs } = await seedJournal(box, ENTRY_COUNT, now);
+    const { seeded, seedMs } = await seedJournal(store, ENTRY_COUNT, now);
     log(`seeded ${String(ENTRY_COUNT)} entries in ${seedMs.toFixed(0)} ms`);
 
     rawDb = await openRaw(directory);
@@ -251,11 +258,11 @@ async function run(): Promise<BenchResult> {
       () => rawGetAll(db),
     );
     measures.push({
-      name: 'getJournal, key cached',
+      name: 'getJournal key cached ÷ raw getAll, 10,000',
       ...cached,
       unit: `load of ${String(ENTRY_COUNT)} entries`,
       perRound: ENTRY_COUNT,
-      target: 1.5,
+      target: LOAD_GOAL,
     });
 
     // 2. Journal load without a key: every entity through EncryptionService.decrypt.
@@ -268,11 +275,47 @@ async function run(): Promise<BenchResult> {
       () => rawGetAll(db),
     );
     measures.push({
-      name: 'getJournal, no key',
+      name: 'getJournal without a key ÷ raw getAll, 10,000',
       ...uncached,
       unit: `load of ${String(ENTRY_COUNT)} entries`,
       perRound: ENTRY_COUNT,
+      target: LOAD_GOAL,
     });
+
+    // The same cached-key load over a long journal, in a store of its own.
+    longStore = await openStore(objectBoxModel, longDirectory);
+    const long = await seedJournal(longStore, LONG_COUNT, now);
+    log(`seeded ${String(LONG_COUNT)} entries in ${long.seedMs.toFixed(0)} ms`);
+    longDb = await openRaw(longDirectory);
+    const longRaw = longDb;
+    const longOpen = longStore;
+    keySource.cached = contentKey;
+    const longServices = await Promise.all(
+      Array.from({ length: LONG_READ.warmup + LONG_READ.rounds + 1 }, () =>
+        StorageService.create(longOpen, {
+          secureStore,
+          encryption: new EncryptionService(keySource, webRandom),
+          keySource,
+          worker,
+        }),
+      ),
+    );
+    const first = longServices.pop();
+    if (!first) throw new Error('no service for the long journal');
+    checkJournal(await first.getJournal(), LONG_COUNT, long.seeded);
+    first.dispose();
+    const longCached = await compare('long journal, key cached', LONG_READ, coldLoad(longServices), () =>
+      rawGetAll(longRaw),
+    );
+    measures.splice(1, 0, {
+      name: 'getJournal key cached ÷ raw getAll, 50,000',
+      ...longCached,
+      unit: `load of ${String(LONG_COUNT)} entries`,
+      perRound: LONG_COUNT,
+      target: LOAD_GOAL,
+    });
+    longRaw.close();
+    longOpen.close();
 
     // Where the cached-key load spends its time, through the same public pieces it is built from.
     keySource.cached = contentKey;
@@ -357,10 +400,11 @@ async function run(): Promise<BenchResult> {
     const saved = batches.length * SAVE_COUNT;
     check((await box.count()) === ENTRY_COUNT + saved, 'every saved entry is stored');
     measures.push({
-      name: `saveJournalEntry ×${String(SAVE_COUNT)}`,
+      name: 'saveJournalEntry ÷ one raw put of the same bytes',
       ...saves,
       unit: `${String(SAVE_COUNT)} sequential saves`,
       perRound: SAVE_COUNT,
+      target: 2,
     });
 
     // 4. A PIN check against the two derivations it cannot do without.
@@ -387,10 +431,11 @@ async function run(): Promise<BenchResult> {
     );
     check(security.getCachedContentKey()?.length === 32, 'a verified PIN caches a 32-byte content key');
     measures.push({
-      name: 'verifyPin (vs 2× PBKDF2)',
+      name: 'verifyPin ÷ two raw PBKDF2-100k',
       ...pin,
       unit: 'PIN check',
       perRound: 1,
+      target: 1.3,
     });
 
     return { userAgent: navigator.userAgent, entries: ENTRY_COUNT, seedMs, measures, stages };
@@ -399,7 +444,14 @@ async function run(): Promise<BenchResult> {
     store?.close();
     rawDb?.close();
     putDb?.close();
-    await Promise.allSettled([deleteRaw(directory), deleteRaw(rawPutName), deleteRaw(secureStoreName)]);
+    longStore?.close();
+    longDb?.close();
+    await Promise.allSettled([
+      deleteRaw(directory),
+      deleteRaw(longDirectory),
+      deleteRaw(rawPutName),
+      deleteRaw(secureStoreName),
+    ]);
   }
 }
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { ByteBuffer } from 'flatbuffers';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors.ts';
-import { TableReader, writeTable, type FieldValue } from './flat_table.ts';
+import { decodeUtf8, TableReader, writeTable, type FieldValue } from './flat_table.ts';
 
 const sample: (FieldValue | undefined)[] = [
   { kind: 'int64', value: 0n },
@@ -80,5 +80,53 @@ describe('table writer and reader', () => {
       ),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('decodeUtf8', () => {
+  // The decoder every text was read with before short texts got their own path.
+  const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const outcome = (decode: (bytes: Uint8Array) => string, bytes: Uint8Array) => {
+    try {
+      return { text: decode(bytes) };
+    } catch (error) {
+      return { error: error instanceof TypeError };
+    }
+  };
+  const mostlyAscii = fc
+    .array(
+      fc.oneof({ weight: 9, arbitrary: fc.integer({ min: 0, max: 0x7f }) }, fc.integer({ min: 0, max: 255 })),
+      {
+        maxLength: 200,
+      },
+    )
+    .map((values) => Uint8Array.from(values));
+  const encodedText = fc
+    .tuple(
+      fc.constantFrom('', '\uFEFF', '\u0000', '\uFFFD', 'é'),
+      fc.string({ unit: 'binary', maxLength: 150 }),
+    )
+    .map(([head, rest]) => new TextEncoder().encode(head + rest));
+
+  it.each([
+    ['arbitrary bytes', fc.uint8Array({ maxLength: 200 })],
+    ['mostly ASCII bytes, short and long', mostlyAscii],
+    ['encoded texts with a BOM, NUL or non-ASCII start', encodedText],
+  ])('gives what the TextDecoder gives, text or failure, for %s', (_, bytes) => {
+    fc.assert(
+      fc.property(bytes, (input) => {
+        expect(outcome(decodeUtf8, input)).toEqual(outcome((b) => reference.decode(b), input));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('reads a text of a table back whatever its length, and fails a malformed short one', () => {
+    for (const text of ['', 'a', 'x'.repeat(95), 'y'.repeat(96), 'z'.repeat(97), 'é'.repeat(50)]) {
+      expect(new TableReader(writeTable([{ kind: 'text', value: text }], 1)).text(0)).toBe(text);
+    }
+    const bytes = writeTable([{ kind: 'text', value: 'abc' }], 1);
+    bytes[bytes.indexOf(0x62)] = 0xff; // "b" becomes a byte no UTF-8 text holds
+    expect(() => new TableReader(bytes).text(0)).toThrow(FormatError);
   });
 });

@@ -31,6 +31,27 @@ export function writeTable(fields: readonly (FieldValue | undefined)[], fieldCou
 // ignoreBOM: a text may itself begin with U+FEFF, and decoding must hand it back unchanged.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+// Below this length a plain loop beats a TextDecoder call, whose fixed cost dominates short texts;
+// a record holds several (ids, headlines, JSON fields), and a load decodes them for every entry.
+const SHORT_TEXT = 96;
+
+/**
+ * Decodes `bytes` as UTF-8, exactly as `utf8` does (throwing for malformed input): short ASCII texts
+ * in a loop, anything else through the TextDecoder.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const length = bytes.length;
+  if (length > SHORT_TEXT) return utf8.decode(bytes);
+  let text = '';
+  for (let i = 0; i < length; i++) {
+    const byte = bytes[i] ?? 0;
+    // Not ASCII: leave the whole text, with its checks, to the decoder.
+    if (byte >= 0x80) return utf8.decode(bytes);
+    text += String.fromCharCode(byte);
+  }
+  return text;
+}
+
 /** Reads fields of a root table; every access is bounds-checked. */
 export class TableReader {
   private readonly view: DataView;
@@ -96,7 +117,7 @@ export class TableReader {
     const length = this.view.getUint32(start, true);
     this.need(start + 4, length, `text ${String(index)}`);
     try {
-      return utf8.decode(this.bytes.subarray(start + 4, start + 4 + length));
+      return decodeUtf8(this.bytes.subarray(start + 4, start + 4 + length));
     } catch {
       throw new FormatError(`Corrupt record: text ${String(index)} is not UTF-8`);
     }

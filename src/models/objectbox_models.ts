@@ -107,10 +107,14 @@ function encodeFields<E>(spec: EntitySpec<E>, entity: E): Uint8Array {
   return writeTable(values, spec.fields.length + 1);
 }
 
-/** The fields of a stored table; throws for a number out of range or a date a Date cannot hold. */
-function decodeFields<E>(spec: EntitySpec<E>, bytes: Uint8Array): Partial<E> {
+/**
+ * Sets every field of `target` from a stored table; throws for a number out of range or a date a Date
+ * cannot hold. Straight onto the entity: a load decodes thousands, and a copy of each through a
+ * field map costs an object and an `Object.assign` apiece.
+ */
+function decodeFields<E>(spec: EntitySpec<E>, bytes: Uint8Array, target: E): E {
   const r = new TableReader(bytes);
-  const fields: Record<string, unknown> = {};
+  const fields = target as Record<string, unknown>;
   spec.fields.forEach((field, i) => {
     switch (field.kind) {
       case 'id':
@@ -135,7 +139,7 @@ function decodeFields<E>(spec: EntitySpec<E>, bytes: Uint8Array): Partial<E> {
         break;
     }
   });
-  return fields as Partial<E>;
+  return target;
 }
 
 /** The codec of an entity class whose stored id is its `id` field. */
@@ -148,7 +152,7 @@ function entityCodec<E extends { id: number }>(
   return {
     entity: model,
     encode: (entity) => encodeFields(spec, entity),
-    decode: (bytes) => create(decodeFields(spec, bytes)),
+    decode: (bytes) => decodeFields(spec, bytes, create({})),
     getId: (entity) => entity.id,
     setId: (entity, id) => {
       entity.id = id;

@@ -2,7 +2,7 @@
 // and a database written before the date index existed, over real IndexedDB (fake-indexeddb).
 import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
 import { journalEntryCodec, objectBoxModel, type ObjectBoxJournalEntry } from '../models/objectbox_models.ts';
 import { JournalEntry } from '../models/types.ts';
@@ -237,6 +237,60 @@ function oldAppView(store: ObjectStore, oldCodec: EntityCodec<ObjectBoxJournalEn
     },
   };
 }
+
+describe('reads asked at the same moment', () => {
+  async function seeded(count: number) {
+    const store = await open(objectBoxModel, nextDirectory(), new IDBFactory());
+    const writer = await serviceOver(store);
+    for (let i = 0; i < count; i++) await writer.saveJournalEntry(entry(`e${String(i)}`, i % 3));
+    const reads: string[] = [];
+    const box = store.box(journalEntryCodec);
+    const query = box.query.bind(box);
+    // Each query the service makes of the journal box, and when a limited one (a page) has answered.
+    vi.spyOn(box, 'query').mockImplementation((options) => {
+      const made = query(options);
+      const kind = options?.limit === undefined ? 'whole' : 'page';
+      reads.push(`${kind} asked`);
+      const find = made.find.bind(made);
+      made.find = () =>
+        find().then((found) => {
+          reads.push(`${kind} answered`);
+          return found;
+        });
+      return made;
+    });
+    return { store, reads };
+  }
+
+  it('share one whole read among the screens that ask together, each getting the whole journal', async () => {
+    const { store, reads } = await seeded(5);
+    const service = await serviceOver(store);
+    const answers = await Promise.all([service.getJournal(), service.getJournal(), service.getJournal()]);
+    expect(reads).toEqual(['whole asked', 'whole answered']);
+    const expected = await freshRead(store);
+    for (const answer of answers) expect(answer).toEqual(expected);
+    expect(answers[0]).not.toBe(answers[1]);
+  });
+
+  it('read the first page before the whole journal asked for together with it', async () => {
+    const { store, reads } = await seeded(5);
+    const service = await serviceOver(store);
+    const [whole, page] = await Promise.all([service.getJournal(), service.getJournalPage(2)]);
+    expect(reads).toEqual(['page asked', 'page answered', 'whole asked', 'whole answered']);
+    expect(page).toEqual(whole.slice(0, 2));
+  });
+
+  it('do not share a whole read begun before a save with one asked after it', async () => {
+    const { store } = await seeded(3);
+    const service = await serviceOver(store);
+    const before = service.getJournal();
+    await service.saveJournalEntry(entry('late', 9));
+    const after = await service.getJournal();
+    await before;
+    expect(after.map((e) => e.id)).toContain('late');
+    expect(after).toEqual(await freshRead(store));
+  });
+});
 
 describe('a database written before the date index', () => {
   it('opens with every entry intact, and the first page read through the new index', async () => {

@@ -148,6 +148,10 @@ export class StorageService {
   private journal: { key: string | null; rows: JournalRow[] } | null = null;
   // Counts the writes begun, so a full read that overlapped one does not keep what it read.
   private journalVersion = 0;
+  // The whole read in progress, shared by those who ask with the same key before any write.
+  private journalRead: { key: string | null; version: number; rows: Promise<JournalRow[]> } | null = null;
+  // First-page reads in progress; a whole read waits for them.
+  private readonly pageReads = new Set<Promise<unknown>>();
 
   private constructor(
     store: ObjectStore,
@@ -209,6 +213,29 @@ export class StorageService {
     const key = this.deps.keySource.getCachedContentKey();
     const cached = this.currentJournal(key);
     if (cached) return cached.map((row) => row.record);
+    // Screens shown together (the list, the calendar, the profile) ask at once: one read serves all
+    // that ask with the same key before any write.
+    const print = keyPrint(key);
+    const shared = this.journalRead;
+    if (shared?.key === print && shared.version === this.journalVersion) {
+      return (await shared.rows).map((row) => row.record);
+    }
+    const read = { key: print, version: this.journalVersion, rows: this.readJournal(key) };
+    this.journalRead = read;
+    try {
+      return (await read.rows).map((row) => row.record);
+    } finally {
+      if (this.journalRead === read) this.journalRead = null;
+    }
+  }
+
+  private async readJournal(key: Uint8Array | null): Promise<JournalRow[]> {
+    // The first page goes first: a whole read decoding thousands of entries on this thread would hold
+    // back the cards of a page read asked for at the same moment.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    while (this.pageReads.size > 0) await Promise.allSettled([...this.pageReads]);
+    const cached = this.currentJournal(key);
+    if (cached) return [...cached];
     const version = this.journalVersion;
     const entities = await withQuery(
       this._journalBox.query({
@@ -220,7 +247,7 @@ export class StorageService {
     const rows = await this.toRows(entities, key);
     // A write that committed meanwhile may be missing from what was read: keep no list then.
     if (version === this.journalVersion) this.journal = { key: keyPrint(key), rows };
-    return rows.map((row) => row.record);
+    return rows;
   }
 
   /**
@@ -231,15 +258,20 @@ export class StorageService {
     const key = this.deps.keySource.getCachedContentKey();
     const cached = this.currentJournal(key);
     if (cached) return cached.slice(0, limit).map((row) => row.record);
-    const entities = await withQuery(
+    const read = withQuery(
       this._journalBox.query({
         orderBy: { property: 'date', descending: true },
         limit,
         onUndecodable: this.skipEntry,
       }),
       (q) => q.find(),
-    );
-    return (await this.toRows(entities, key)).map((row) => row.record);
+    ).then((entities) => this.toRows(entities, key));
+    this.pageReads.add(read);
+    try {
+      return (await read).map((row) => row.record);
+    } finally {
+      this.pageReads.delete(read);
+    }
   }
 
   /** How many entries are stored, without reading them. */
