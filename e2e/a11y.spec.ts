@@ -117,7 +117,8 @@ test.describe('accessibility scan', () => {
     await expect(address).toHaveCount(0);
 
     await chooseFile(page, () => page.getByRole('button', { name: 'Files' }).click(), SUNRISE);
-    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(2);
+    // Two images: a mark on each in the strip, and one on the large preview.
+    await expect(page.getByRole('button', { name: 'Remove image' })).toHaveCount(3);
     await expectAccessible(page, 'the editor with its image strip');
     await save(page);
     await expectAccessible(page, 'the journal with a card with images', { rules: PAGE_RULES });
@@ -297,6 +298,9 @@ test.describe('accessibility scan', () => {
     await gone(securityPage);
 
     const { name } = await exportByDownload(page, 'Export Unencrypted');
+    // The message comes just after the download; scanning while it slides in over the last one
+    // would catch both halfway.
+    await expect(page.getByText('Backup exported successfully')).toBeVisible();
     const sheet = await openBackupsSheet(page);
     await expect(backupRow(sheet, name)).toBeVisible();
     await expectAccessible(page, 'the backups sheet');

@@ -121,17 +121,26 @@ test('five wrong PINs in the change-PIN dialog lock the lock screen too', async 
 
 test('biometrics switched off and on again make a new credential that unlocks', async ({ page }) => {
   const authenticator = await addVirtualAuthenticator(page);
-  const credentials = async () =>
+  const stored = async () =>
     (
       await authenticator.session.send('WebAuthn.getCredentials', {
         authenticatorId: authenticator.authenticatorId,
       })
-    ).credentials.map((credential) => credential.credentialId);
+    ).credentials;
+  const credentials = async () => (await stored()).map((credential) => credential.credentialId);
+  const signatures = async () => (await stored()).reduce((sum, credential) => sum + credential.signCount, 0);
+  // The lock screen prompts by itself and the authenticator answers at once, so the lock screen may
+  // be gone before a check sees it: a new signature by the authenticator shows the relock happened.
+  const relockUnlockedByBiometrics = async () => {
+    const before = await signatures();
+    await background(page, 31_000);
+    await expect.poll(signatures).toBeGreaterThan(before);
+    await expectMainShell(page);
+  };
 
   await setUpSecurity(page, { pin: PIN, biometrics: 'enable' });
   // The first biometric unlock makes the credential; then the device loses it.
-  await relock(page);
-  await expectMainShell(page);
+  await relockUnlockedByBiometrics();
   expect(await credentials()).toHaveLength(1);
   await authenticator.session.send('WebAuthn.clearCredentials', {
     authenticatorId: authenticator.authenticatorId,
@@ -148,8 +157,7 @@ test('biometrics switched off and on again make a new credential that unlocks', 
   expect(await credentials()).toHaveLength(1);
 
   // The lock screen prompts by itself and the authenticator verifies the user with the new credential.
-  await relock(page);
-  await expectMainShell(page);
+  await relockUnlockedByBiometrics();
 });
 
 test('a refused prompt leaves biometric unlock off', async ({ page }) => {
