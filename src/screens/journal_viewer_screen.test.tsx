@@ -45,7 +45,7 @@ vi.mock('./entry_editor.tsx', async () => {
         <button
           type="button"
           onClick={() => {
-            onSave(editor.edit(entry)).catch((error: unknown) => {
+            onSave(editor.edit(entry), entry).catch((error: unknown) => {
               setFailure(errorText(error));
             });
           }}
