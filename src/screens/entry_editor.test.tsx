@@ -75,7 +75,7 @@ interface OpenOptions {
   entry?: JournalEntry;
   date?: DateTime;
   initialType?: 'story' | 'event';
-  onSave?: (entry: JournalEntry) => Promise<void>;
+  onSave?: (entry: JournalEntry, basedOn: JournalEntry | null) => Promise<void>;
   storage?: StorageService;
   security?: SecurityService;
 }
@@ -86,7 +86,7 @@ async function openEditor(options: OpenOptions = {}) {
   registry.override(storageServiceProvider, storage);
   const clock = new ManualClock(OPENED_AT.epochMs);
   const saved: JournalEntry[] = [];
-  const onSave = vi.fn(
+  const onSave = vi.fn<NonNullable<OpenOptions['onSave']>>(
     options.onSave ??
       ((entry: JournalEntry) => {
         saved.push(entry);
