@@ -1,7 +1,7 @@
 // Several windows of the app over one storage: Playwright pages of one context share it as windows do.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { ANSWERS, enterPin, expectLockScreen, expectMainShell } from './pages/app.ts';
-import { card, save, writeEntry } from './pages/journal.ts';
+import { card, openNewEditor, save, writeEntry } from './pages/journal.ts';
 import { controlVisibility } from './pages/platform.ts';
 import { setUpSecurity } from './pages/security.ts';
 
@@ -167,8 +167,12 @@ async function openEditorOn(page: Page, headline: string): Promise<void> {
 }
 
 /** The entries as a window that reads the store afresh shows them: each card's headline and text. */
-async function storedCards(page: Page): Promise<string[]> {
+async function storedCards(page: Page, pin?: string): Promise<string[]> {
   await page.reload();
+  if (pin !== undefined) {
+    await expectLockScreen(page);
+    await enterPin(page, pin);
+  }
   await expectMainShell(page);
   await expect(page.getByText(/^\d+ Memories$/)).toBeVisible();
   return page.getByRole('listitem').allInnerTexts();
@@ -239,4 +243,46 @@ test.describe('an editor open while another window writes', () => {
     expect(stored[0]).toContain('Old plan');
     expect(stored[0]).toContain('Still wanted');
   });
+});
+
+test('a draft open in one window is not recovered in another, which takes the next one free', async ({
+  context,
+}) => {
+  test.slow();
+  await contextWithPin(context);
+  const [a, b] = [await context.newPage(), await context.newPage()];
+  await a.clock.install();
+  // B's drafts carry older timestamps, so A's open draft is the newest one stored.
+  await b.clock.install({ time: new Date(2024, 0, 10, 9, 0) });
+  for (const page of [a, b]) {
+    await page.goto('/');
+    await expectLockScreen(page);
+    await enterPin(page, PIN);
+    await expectMainShell(page);
+  }
+  const pencil = (page: Page) => page.getByRole('img', { name: 'Unsaved changes' });
+
+  await openNewEditor(a);
+  await a.getByPlaceholder('Headline...').fill('Open in A');
+  await a.clock.runFor(3100);
+  await expect(pencil(a)).toBeHidden();
+
+  await openNewEditor(b);
+  await b.getByPlaceholder('Headline...').fill('Older in B');
+  await b.clock.runFor(3100);
+  await expect(pencil(b)).toBeHidden();
+  // Dismissed without saving: B's draft stays, and no editor holds it any more.
+  await b.goBack();
+  await expect(b.getByPlaceholder('Headline...')).toBeHidden();
+
+  await openNewEditor(b);
+  await expect(b.getByText('Unsaved draft recovered')).toBeVisible();
+  await expect(b.getByPlaceholder('Headline...')).toHaveValue('Older in B');
+
+  await save(a);
+  await save(b);
+  const stored = await storedCards(a, PIN);
+  expect(stored).toHaveLength(2);
+  expect(stored.some((text) => text.includes('Open in A'))).toBe(true);
+  expect(stored.some((text) => text.includes('Older in B'))).toBe(true);
 });
