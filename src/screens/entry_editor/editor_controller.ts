@@ -169,6 +169,8 @@ export class EntryEditorController {
   private saveStarted = false;
   // Draft claims this editor holds, by draft id: the one it writes under, and a recovered one.
   private readonly claims = new Map<string, LockRelease>();
+  // Ids this editor wrote drafts under before "SAVE AS NEW" gave it a new one; a save removes them too.
+  private readonly replacedIds: string[] = [];
 
   constructor(options: EditorControllerOptions) {
     const { entry } = options;
@@ -372,11 +374,13 @@ export class EntryEditorController {
     this.cancelTimer();
     // The entry is stored: a draft left behind is offered again at worst, so its removal failing is
     // no failure of the save.
-    try {
-      const storage = await this.storage();
-      await storage.deleteDraft(entryId);
-    } catch (error) {
-      debugLog(`Draft clean-up after save failed: ${errorText(error)}`);
+    for (const id of [entryId, ...this.replacedIds.splice(0)]) {
+      try {
+        const storage = await this.storage();
+        await storage.deleteDraft(id);
+      } catch (error) {
+        debugLog(`Draft clean-up after save failed: ${errorText(error)}`);
+      }
     }
     if (this.shown) this.update({ isSaving: false });
     return true;
@@ -452,15 +456,10 @@ export class EntryEditorController {
     const newId = this.random.uuid();
     this._entryId = newId;
     this.basis = null;
+    // What the old id's draft holds goes into the new entry: the save that stores it removes it.
+    this.replacedIds.push(oldId);
     await this.claim(newId);
-    if (!(await this.save())) return;
-    // What the old id's draft held is stored now, under the new id.
-    this.releaseClaims(oldId);
-    try {
-      await (await this.storage()).deleteDraft(oldId);
-    } catch (error) {
-      debugLog(`Draft clean-up after save failed: ${errorText(error)}`);
-    }
+    if (await this.save()) this.releaseClaims(oldId);
   }
 
   /**
