@@ -140,6 +140,20 @@ const content = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: '
 const button = (name: string) => screen.getByRole('button', { name });
 const unsavedMark = () => screen.queryByRole('img', { name: 'Unsaved changes' });
 
+/**
+ * Waits until the draft write a timer started has finished: neither the pencil nor the ring that
+ * replaces it while writing is shown (the save control is disabled until then).
+ */
+async function draftWritten() {
+  await waitFor(
+    () => {
+      expect(screen.queryByRole('progressbar', { name: 'Saving draft' })).toBeNull();
+      expect(unsavedMark()).toBeNull();
+    },
+    { timeout: 10_000 },
+  );
+}
+
 function dial(): Element {
   const element = document.querySelector('.rtp-dial');
   if (!element) throw new Error('The time dial is not shown');
@@ -288,9 +302,7 @@ describe('draft save', () => {
     expect(saveDraft).not.toHaveBeenCalled();
 
     await advance(clock, 1);
-    await waitFor(() => {
-      expect(unsavedMark()).toBeNull();
-    });
+    await draftWritten();
     expect(saveDraft).toHaveBeenCalledTimes(1);
     expect(saveDraft.mock.calls[0]?.[0]).toBe(NEW_ID);
     expect(await storedDraft(storage, NEW_ID)).toMatchObject({ headline: 'Mo', content: 'x' });
@@ -329,6 +341,7 @@ describe('draft save', () => {
     type(headline(), 'Walk');
     type(content(), 'By the "river"\nat dusk');
     await advance(clock, 3000);
+    await draftWritten();
 
     const text = await storage.getDraft(NEW_ID);
     expect(text).not.toBeNull();
@@ -364,6 +377,7 @@ describe('draft save', () => {
     const { clock, storage } = await openEditor({ entry });
     type(content(), 'With old friends');
     await advance(clock, 3000);
+    await draftWritten();
     expect((await storedDraft(storage, 'entry-1'))?.images).toEqual([
       { source: '/images/a.jpg', type: 'filePath', displayName: null },
       { source: 'https://images.unsplash.com/b.jpg', type: 'webUrl', displayName: 'b' },
@@ -602,6 +616,7 @@ describe('save', () => {
     type(headline(), '   ');
     type(content(), '  spaced out  ');
     await advance(clock, 3000);
+    await draftWritten();
     expect(await storage.getDraft(NEW_ID)).not.toBeNull();
 
     fireEvent.click(button('Save'));
@@ -634,6 +649,7 @@ describe('save', () => {
     });
     type(headline(), 'Keep me');
     await advance(clock, 3000);
+    await draftWritten();
     fireEvent.click(button('Save'));
     expect(await screen.findByText('Failed to save entry. Please try again.')).toBeTruthy();
     expect(debugLines).toContain('Save failed: Error: disk full');
@@ -907,6 +923,9 @@ describe('draft recovery', () => {
 });
 
 describe('another window', () => {
+  // Each step here waits on real IndexedDB writes; a loaded machine can take seconds for one.
+  const slow = { timeout: 10_000 };
+
   /** A stored entry as this window's list read it, then changed or deleted "elsewhere". */
   async function openStale(change: 'rename' | 'delete') {
     const storage = await createStorage();
@@ -921,6 +940,8 @@ describe('another window', () => {
     editor.onSave.mockImplementation((entry, basedOn) => storage.saveJournalEntry(entry, { basedOn }));
     type(content(), 'Typed here');
     await advance(editor.clock, 3000);
+    // The save control waits while the draft is written.
+    await draftWritten();
     fireEvent.click(button('Save'));
     return { ...editor, storage };
   }
@@ -930,7 +951,9 @@ describe('another window', () => {
 
   it('refuses to save over a changed entry, keeps the typed text, and RELOAD loads the newer one', async () => {
     const { storage, onSave } = await openStale('rename');
-    expect(await screen.findByText('This entry was changed in another window.')).toBeTruthy();
+    expect(
+      await screen.findByText('This entry was changed in another window.', undefined, slow),
+    ).toBeTruthy();
     expect(await stored(storage)).toEqual([['entry-1', 'Renamed elsewhere', 'With friends']]);
     expect(content().value).toBe('Typed here');
     expect(headline().value).toBe('Dinner');
@@ -938,61 +961,67 @@ describe('another window', () => {
 
     // Asked first; keeping the text changes nothing.
     fireEvent.click(button('RELOAD'));
-    const question = await screen.findByRole('dialog', { name: 'Load the newer version?' });
+    const question = await screen.findByRole('dialog', { name: 'Load the newer version?' }, slow);
     fireEvent.click(within(question).getByRole('button', { name: 'KEEP EDITING' }));
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).toBeNull();
-    });
+    }, slow);
     expect(content().value).toBe('Typed here');
 
     // The bar is gone by now on a phone; a second save shows it again.
     fireEvent.click(button('Save'));
     await waitFor(() => {
       expect(onSave).toHaveBeenCalledTimes(2);
-    });
-    fireEvent.click(await screen.findByRole('button', { name: 'RELOAD' }));
-    const again = await screen.findByRole('dialog', { name: 'Load the newer version?' });
+    }, slow);
+    fireEvent.click(await screen.findByRole('button', { name: 'RELOAD' }, slow));
+    const again = await screen.findByRole('dialog', { name: 'Load the newer version?' }, slow);
     fireEvent.click(within(again).getByRole('button', { name: 'RELOAD' }));
     await waitFor(() => {
       expect(headline().value).toBe('Renamed elsewhere');
-    });
+    }, slow);
     expect(content().value).toBe('With friends');
     expect(unsavedMark()).toBeNull();
     // The typed changes are replaced, and so is their draft.
-    expect(await storage.getDraft('entry-1')).toBeNull();
+    await waitFor(async () => {
+      expect(await storage.getDraft('entry-1')).toBeNull();
+    }, slow);
 
     // Saves now go over the newer version.
     type(content(), 'Typed after reload');
     fireEvent.click(button('Save'));
     await waitFor(async () => {
       expect(await stored(storage)).toEqual([['entry-1', 'Renamed elsewhere', 'Typed after reload']]);
-    });
+    }, slow);
   });
 
   it('refuses to bring a deleted entry back, and SAVE AS NEW stores the text under a new id', async () => {
     const { storage } = await openStale('delete');
-    expect(await screen.findByText('This entry was deleted in another window.')).toBeTruthy();
+    expect(
+      await screen.findByText('This entry was deleted in another window.', undefined, slow),
+    ).toBeTruthy();
     expect(await stored(storage)).toEqual([]);
     expect(content().value).toBe('Typed here');
 
     fireEvent.click(button('SAVE AS NEW'));
     await waitFor(async () => {
       expect(await stored(storage)).toEqual([[NEW_ID, 'Dinner', 'Typed here']]);
-    });
+    }, slow);
     // Neither the old id's draft nor one under the new id is left to be offered again.
     await waitFor(async () => {
       expect(await storage.getAllDraftIds()).toEqual([]);
-    });
+    }, slow);
   });
 
   it('RELOAD of an entry deleted meanwhile says so and offers SAVE AS NEW', async () => {
     const { storage } = await openStale('rename');
-    await screen.findByText('This entry was changed in another window.');
+    await screen.findByText('This entry was changed in another window.', undefined, slow);
     await storage.deleteJournalEntry('entry-1');
     fireEvent.click(button('RELOAD'));
-    const question = await screen.findByRole('dialog', { name: 'Load the newer version?' });
+    const question = await screen.findByRole('dialog', { name: 'Load the newer version?' }, slow);
     fireEvent.click(within(question).getByRole('button', { name: 'RELOAD' }));
-    expect(await screen.findByText('This entry was deleted in another window.')).toBeTruthy();
+    expect(
+      await screen.findByText('This entry was deleted in another window.', undefined, slow),
+    ).toBeTruthy();
     expect(content().value).toBe('Typed here');
   });
 
@@ -1005,7 +1034,7 @@ describe('another window', () => {
     );
     const elsewhere = await storage.claimDraft('claimed');
     const { view } = await openEditor({ storage });
-    await screen.findByText('Unsaved draft recovered');
+    await screen.findByText('Unsaved draft recovered', undefined, slow);
     expect(headline().value).toBe('Older');
     expect(await storage.claimDraft('older')).toBeNull();
 
