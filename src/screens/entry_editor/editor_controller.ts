@@ -1,3 +1,4 @@
+// Over 500 lines: the draft, recovery, save and stale-save flows share one working copy and its flags.
 // The entry editor's working copy and its flows: the debounced draft save, the recovery of an earlier
 // draft, the back control and the save. Kept apart from the view so each flow reads the latest state
 // after every wait, whatever React has rendered by then.
