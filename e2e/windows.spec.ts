@@ -1,6 +1,7 @@
 // Several windows of the app over one storage: Playwright pages of one context share it as windows do.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { ANSWERS, enterPin, expectLockScreen, expectMainShell } from './pages/app.ts';
+import { card, openNewEditor, save, writeEntry } from './pages/journal.ts';
 import { controlVisibility } from './pages/platform.ts';
 import { setUpSecurity } from './pages/security.ts';
 
@@ -146,4 +147,146 @@ test('a damaged PIN hash leaves a usable lock screen, and recovery by the answer
   await expectLockScreen(page);
   await enterPin(page, NEW_PIN);
   await expectMainShell(page);
+});
+
+/** Two windows on the journal, security off, with one entry written in the first. */
+async function twoJournalWindows(context: BrowserContext, entry: { headline: string; content: string }) {
+  const [a, b] = [await context.newPage(), await context.newPage()];
+  for (const page of [a, b]) {
+    await page.goto('/');
+    await expectMainShell(page);
+  }
+  await writeEntry(a, entry);
+  await save(a);
+  // The other window's list follows.
+  await expect(card(b, entry.headline)).toBeVisible();
+  return { a, b };
+}
+
+/** Opens the entry's page and its editor. */
+async function openEditorOn(page: Page, headline: string): Promise<void> {
+  await card(page, headline).click();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByPlaceholder('Headline...')).toHaveValue(headline);
+}
+
+/** The entries as a window that reads the store afresh shows them: each card's headline and text. */
+async function storedCards(page: Page, pin?: string): Promise<string[]> {
+  await page.reload();
+  if (pin !== undefined) {
+    await expectLockScreen(page);
+    await enterPin(page, pin);
+  }
+  await expectMainShell(page);
+  await expect(page.getByText(/^\d+ Memories$/)).toBeVisible();
+  return page.getByRole('listitem').allInnerTexts();
+}
+
+test.describe('an editor open while another window writes', () => {
+  test('a save over a newer edit is refused; RELOAD takes the newer version, and saves go over it', async ({
+    context,
+  }) => {
+    const { a, b } = await twoJournalWindows(context, { headline: 'Morning walk', content: 'By the river' });
+    await openEditorOn(b, 'Morning walk');
+
+    await openEditorOn(a, 'Morning walk');
+    await a.getByPlaceholder('Headline...').fill('Evening walk');
+    await save(a);
+    await expect(card(a, 'Evening walk')).toBeVisible();
+
+    await b.getByRole('textbox', { name: 'Content' }).fill('Typed in B');
+    await b.getByRole('button', { name: 'Save' }).click();
+    await expect(b.getByText('This entry was changed in another window.')).toBeVisible();
+    await expect(b.getByRole('textbox', { name: 'Content' })).toHaveValue('Typed in B');
+    await expect(b.getByPlaceholder('Headline...')).toHaveValue('Morning walk');
+
+    // Nothing of B's reached the store.
+    const afterRefusal = await storedCards(a);
+    expect(afterRefusal).toHaveLength(1);
+    expect(afterRefusal[0]).toContain('Evening walk');
+    expect(afterRefusal[0]).toContain('By the river');
+
+    await b.getByRole('button', { name: 'RELOAD' }).click();
+    const question = b.getByRole('dialog', { name: 'Load the newer version?' });
+    await question.getByRole('button', { name: 'RELOAD' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(b.getByPlaceholder('Headline...')).toHaveValue('Evening walk');
+    await expect(b.getByRole('textbox', { name: 'Content' })).toHaveValue('By the river');
+
+    await b.getByRole('textbox', { name: 'Content' }).fill('Both changes kept');
+    await save(b);
+    const afterReload = await storedCards(a);
+    expect(afterReload).toHaveLength(1);
+    expect(afterReload[0]).toContain('Evening walk');
+    expect(afterReload[0]).toContain('Both changes kept');
+  });
+
+  test('a save of an entry deleted elsewhere is refused; SAVE AS NEW stores the text as a new entry', async ({
+    context,
+  }) => {
+    const { a, b } = await twoJournalWindows(context, { headline: 'Old plan', content: 'Before' });
+    await openEditorOn(b, 'Old plan');
+
+    await card(a, 'Old plan').click();
+    await a.getByRole('button', { name: 'Delete' }).click();
+    const confirmDelete = a.getByRole('dialog', { name: 'Delete Entry?' });
+    await confirmDelete.getByRole('button', { name: 'Delete' }).click();
+    await expect(confirmDelete).toHaveCount(0);
+    await expect(a.getByText('Your journal is waiting.')).toBeVisible();
+
+    await b.getByRole('textbox', { name: 'Content' }).fill('Still wanted');
+    await b.getByRole('button', { name: 'Save' }).click();
+    await expect(b.getByText('This entry was deleted in another window.')).toBeVisible();
+    await expect(b.getByRole('textbox', { name: 'Content' })).toHaveValue('Still wanted');
+    expect(await storedCards(a)).toEqual([]);
+
+    await b.getByRole('button', { name: 'SAVE AS NEW' }).click();
+    await expect(b.getByPlaceholder('Headline...')).toBeHidden();
+    const stored = await storedCards(a);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toContain('Old plan');
+    expect(stored[0]).toContain('Still wanted');
+  });
+});
+
+test('a draft open in one window is not recovered in another, which takes the next one free', async ({
+  context,
+}) => {
+  test.slow();
+  await contextWithPin(context);
+  const [a, b] = [await context.newPage(), await context.newPage()];
+  await a.clock.install();
+  // B's drafts carry older timestamps, so A's open draft is the newest one stored.
+  await b.clock.install({ time: new Date(2024, 0, 10, 9, 0) });
+  for (const page of [a, b]) {
+    await page.goto('/');
+    await expectLockScreen(page);
+    await enterPin(page, PIN);
+    await expectMainShell(page);
+  }
+  const pencil = (page: Page) => page.getByRole('img', { name: 'Unsaved changes' });
+
+  await openNewEditor(a);
+  await a.getByPlaceholder('Headline...').fill('Open in A');
+  await a.clock.runFor(3100);
+  await expect(pencil(a)).toBeHidden();
+
+  await openNewEditor(b);
+  await b.getByPlaceholder('Headline...').fill('Older in B');
+  await b.clock.runFor(3100);
+  await expect(pencil(b)).toBeHidden();
+  // Dismissed without saving: B's draft stays, and no editor holds it any more.
+  await b.goBack();
+  await expect(b.getByPlaceholder('Headline...')).toBeHidden();
+
+  await openNewEditor(b);
+  await expect(b.getByText('Unsaved draft recovered')).toBeVisible();
+  await expect(b.getByPlaceholder('Headline...')).toHaveValue('Older in B');
+
+  await save(a);
+  await save(b);
+  const stored = await storedCards(a, PIN);
+  expect(stored).toHaveLength(2);
+  expect(stored.some((text) => text.includes('Open in A'))).toBe(true);
+  expect(stored.some((text) => text.includes('Older in B'))).toBe(true);
 });

@@ -79,7 +79,7 @@ interface OpenOptions {
   entry?: JournalEntry;
   date?: DateTime;
   initialType?: 'story' | 'event';
-  onSave?: (entry: JournalEntry) => Promise<void>;
+  onSave?: (entry: JournalEntry, basedOn: JournalEntry | null) => Promise<void>;
   storage?: StorageService;
   security?: SecurityService;
 }
@@ -90,7 +90,7 @@ async function openEditor(options: OpenOptions = {}) {
   registry.override(storageServiceProvider, storage);
   const clock = new ManualClock(OPENED_AT.epochMs);
   const saved: JournalEntry[] = [];
-  const onSave = vi.fn(
+  const onSave = vi.fn<NonNullable<OpenOptions['onSave']>>(
     options.onSave ??
       ((entry: JournalEntry) => {
         saved.push(entry);
@@ -931,6 +931,146 @@ describe('draft recovery', () => {
     await settle();
     expect(getAllDraftIds).not.toHaveBeenCalled();
     expect(headline().value).toBe('Dinner');
+  });
+});
+
+describe('another window', () => {
+  // Each step here waits on real IndexedDB writes; a loaded machine can take seconds for one.
+  const slow = { timeout: 10_000 };
+
+  /** A stored entry as this window's list read it, then changed or deleted "elsewhere". */
+  async function openStale(change: 'rename' | 'delete') {
+    const storage = await createStorage();
+    await storage.saveJournalEntry(entryFixture({ images: [] }));
+    const [opened] = await storage.getJournal();
+    if (!opened) throw new Error('not stored');
+    if (change === 'rename')
+      await storage.saveJournalEntry(opened.copyWith({ headline: 'Renamed elsewhere' }));
+    else await storage.deleteJournalEntry(opened.id);
+    const editor = await openEditor({ storage, entry: opened, date: opened.date });
+    // The opener hands the basis on as the editor gives it.
+    editor.onSave.mockImplementation((entry, basedOn) => storage.saveJournalEntry(entry, { basedOn }));
+    type(content(), 'Typed here');
+    await advance(editor.clock, 3000);
+    // The save control waits while the draft is written.
+    await draftWritesLanded(editor.saveDraft);
+    fireEvent.click(button('Save'));
+    return { ...editor, storage };
+  }
+
+  const stored = async (storage: StorageService) =>
+    (await storage.getJournal()).map((e) => [e.id, e.headline, e.content]);
+
+  it('refuses to save over a changed entry, keeps the typed text, and RELOAD loads the newer one', async () => {
+    const { storage, onSave } = await openStale('rename');
+    expect(
+      await screen.findByText('This entry was changed in another window.', undefined, slow),
+    ).toBeTruthy();
+    expect(await stored(storage)).toEqual([['entry-1', 'Renamed elsewhere', 'With friends']]);
+    expect(content().value).toBe('Typed here');
+    expect(headline().value).toBe('Dinner');
+    expect(button('Save').hasAttribute('disabled')).toBe(false);
+
+    // Asked first; keeping the text changes nothing.
+    fireEvent.click(button('RELOAD'));
+    const question = await screen.findByRole('dialog', { name: 'Load the newer version?' }, slow);
+    fireEvent.click(within(question).getByRole('button', { name: 'KEEP EDITING' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }, slow);
+    expect(content().value).toBe('Typed here');
+
+    // The bar is gone by now on a phone; a second save shows it again.
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(onSave).toHaveBeenCalledTimes(2);
+    }, slow);
+    fireEvent.click(await screen.findByRole('button', { name: 'RELOAD' }, slow));
+    const again = await screen.findByRole('dialog', { name: 'Load the newer version?' }, slow);
+    fireEvent.click(within(again).getByRole('button', { name: 'RELOAD' }));
+    await waitFor(() => {
+      expect(headline().value).toBe('Renamed elsewhere');
+    }, slow);
+    expect(content().value).toBe('With friends');
+    expect(unsavedMark()).toBeNull();
+    // The typed changes are replaced, and so is their draft.
+    await waitFor(async () => {
+      expect(await storage.getDraft('entry-1')).toBeNull();
+    }, slow);
+
+    // Saves now go over the newer version.
+    type(content(), 'Typed after reload');
+    fireEvent.click(button('Save'));
+    await waitFor(async () => {
+      expect(await stored(storage)).toEqual([['entry-1', 'Renamed elsewhere', 'Typed after reload']]);
+    }, slow);
+  });
+
+  it('refuses to bring a deleted entry back, and SAVE AS NEW stores the text under a new id', async () => {
+    const { storage } = await openStale('delete');
+    expect(
+      await screen.findByText('This entry was deleted in another window.', undefined, slow),
+    ).toBeTruthy();
+    expect(await stored(storage)).toEqual([]);
+    expect(content().value).toBe('Typed here');
+
+    fireEvent.click(button('SAVE AS NEW'));
+    await waitFor(async () => {
+      expect(await stored(storage)).toEqual([[NEW_ID, 'Dinner', 'Typed here']]);
+    }, slow);
+    // Neither the old id's draft nor one under the new id is left to be offered again.
+    await waitFor(async () => {
+      expect(await storage.getAllDraftIds()).toEqual([]);
+    }, slow);
+  });
+
+  it('RELOAD of an entry deleted meanwhile says so and offers SAVE AS NEW', async () => {
+    const { storage } = await openStale('rename');
+    await screen.findByText('This entry was changed in another window.', undefined, slow);
+    await storage.deleteJournalEntry('entry-1');
+    fireEvent.click(button('RELOAD'));
+    const question = await screen.findByRole('dialog', { name: 'Load the newer version?' }, slow);
+    fireEvent.click(within(question).getByRole('button', { name: 'RELOAD' }));
+    expect(
+      await screen.findByText('This entry was deleted in another window.', undefined, slow),
+    ).toBeTruthy();
+    expect(content().value).toBe('Typed here');
+  });
+
+  it('leaves a draft claimed by another editor alone, and holds the one it takes while open', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('older', draftJson({ headline: 'Older', timestamp: '2024-03-02T10:00:00.000' }));
+    await storage.saveDraft(
+      'claimed',
+      draftJson({ headline: 'Open elsewhere', timestamp: '2024-03-05T10:00:00.000' }),
+    );
+    const elsewhere = await storage.claimDraft('claimed');
+    const { view } = await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered', undefined, slow);
+    expect(headline().value).toBe('Older');
+    expect(await storage.claimDraft('older')).toBeNull();
+
+    view.unmount();
+    await settle();
+    const after = await storage.claimDraft('older');
+    expect(after).not.toBeNull();
+    await after?.();
+    await elsewhere?.();
+  });
+
+  it('claims the id it writes under, and takes no draft saved as an entry just before its claim', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('just-saved', draftJson({ headline: 'Saved in the other window' }));
+    const claim = StorageService.prototype.claimDraft.bind(storage);
+    // The other window saves the entry and lets go of the draft while this one waits for it.
+    vi.spyOn(storage, 'claimDraft').mockImplementation(async (id) => {
+      if (id === 'just-saved') await storage.saveJournalEntry(entryFixture({ id, images: [] }));
+      return claim(id);
+    });
+    await openEditor({ storage });
+    expect(screen.queryByText('Unsaved draft recovered')).toBeNull();
+    expect(headline().value).toBe('');
+    expect(await storage.claimDraft(NEW_ID)).toBeNull();
   });
 });
 

@@ -28,8 +28,11 @@ export interface EntryEditorProps {
   initialType: EntryType;
   /** The entry being edited; absent for a new one. */
   entry?: JournalEntry | null;
-  /** Stores the entry and closes the sheet; the editor waits for it. */
-  onSave: (entry: JournalEntry) => Promise<void>;
+  /**
+   * Stores the entry and closes the sheet; the editor waits for it. `basedOn` is the stored version
+   * the editor started from (none for a new entry): the save must write only over that one.
+   */
+  onSave: (entry: JournalEntry, basedOn: JournalEntry | null) => Promise<void>;
   onCancel: () => void;
   /** The id source of new entries; the services' own unless a test gives its own. */
   random?: RandomSource;
@@ -81,6 +84,13 @@ export function EntryEditor({
             message: 'What you wrote has not been saved and will be lost.',
             cancelLabel: 'KEEP EDITING',
             confirmLabel: 'DISCARD',
+          }),
+        confirmReload: () =>
+          confirm(layers, {
+            title: 'Load the newer version?',
+            message: 'What you typed here will be replaced by the version saved in the other window.',
+            cancelLabel: 'KEEP EDITING',
+            confirmLabel: 'RELOAD',
           }),
         // Without a key in this run (a biometric unlock that brought none) the PIN gives one; the
         // draft waiting is then written at once.
@@ -169,7 +179,7 @@ export function EntryEditor({
       </div>
 
       <div className="ee-scroll">
-        <p className="ee-date">{dateLine(date)}</p>
+        <p className="ee-date">{dateLine(controller.date)}</p>
         <h1 className="ee-prompt">{PROMPT[type]}</h1>
 
         {type === 'story' ? (

@@ -41,7 +41,7 @@ vi.mock('./entry_editor.tsx', () => ({
           type="button"
           onClick={() => {
             if (opened.toSave)
-              props.onSave(opened.toSave).catch((error: unknown) => opened.saveFailures.push(error));
+              props.onSave(opened.toSave, null).catch((error: unknown) => opened.saveFailures.push(error));
           }}
         >
           Save stub

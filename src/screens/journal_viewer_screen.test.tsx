@@ -49,7 +49,7 @@ vi.mock('./entry_editor.tsx', async () => {
         <button
           type="button"
           onClick={() => {
-            onSave(editor.edit(entry)).catch((error: unknown) => {
+            onSave(editor.edit(entry), entry).catch((error: unknown) => {
               setFailure(errorText(error));
             });
           }}

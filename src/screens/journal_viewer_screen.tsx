@@ -111,10 +111,11 @@ export function JournalViewerScreen({ entry, onClose }: JournalViewerScreenProps
             date={shown.date}
             initialType={shown.type}
             entry={shown}
-            onSave={async (edited) => {
-              // A failure goes back to the editor, which reports it and stays open.
+            onSave={async (edited, basedOn) => {
+              // A failure goes back to the editor, which reports it and stays open; so does a save
+              // refused because another window changed or deleted the entry meanwhile.
               const storage = await registry.read(storageServiceProvider);
-              await storage.saveJournalEntry(edited);
+              await storage.saveJournalEntry(edited, { basedOn });
               if (!isShown()) return;
               setShown(edited);
               // An editor dismissed during the save leaves the page open on what was stored; its back

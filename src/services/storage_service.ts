@@ -1,3 +1,4 @@
+// Over 500 lines: the journal, rankings, settings and drafts share one service, its kept journal list and its change notices; split it with that list.
 // The one way screens and services reach stored data: journal entries, ranking categories, settings
 // (object database) and the editor's drafts (secure store, encrypted).
 import { DateTime } from '../models/date_time.ts';
@@ -20,6 +21,7 @@ import {
   type UserSettings,
 } from '../models/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { WindowLocks, webLocks, type LockRelease, type Locks } from '../platform/locks.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import type { Box, ObjectStore, Query } from '../platform/object_store/index.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
@@ -45,6 +47,8 @@ export interface StorageDependencies {
   encryption: Pick<EncryptionService, 'encrypt' | 'decrypt'>;
   keySource: ContentKeySource;
   worker: BackgroundWorker;
+  /** Draft claims; the locks of one window unless given. */
+  locks?: Locks;
 }
 
 function webDependencies(): StorageDependencies {
@@ -53,8 +57,52 @@ function webDependencies(): StorageDependencies {
     encryption: EncryptionService.instance,
     keySource: SecurityService.instance,
     worker: backgroundWorker(),
+    locks: webLocks(),
   };
 }
+
+/**
+ * A save from an editor was refused, and nothing was written: the stored entry is no longer the one
+ * the editor was opened with (`changed`), or it is no longer stored (`deleted`).
+ */
+export class StaleEntryError extends Error {
+  override readonly name = 'StaleEntryError';
+
+  constructor(
+    readonly entryId: string,
+    readonly reason: 'changed' | 'deleted',
+  ) {
+    super(`Entry ${entryId} was ${reason} since it was opened`);
+  }
+}
+
+export interface SaveEntryOptions {
+  /**
+   * The entry as the editor was opened with it, as this service read it. The save then writes only
+   * when the stored entry is still exactly that one; otherwise it throws `StaleEntryError`.
+   */
+  readonly basedOn?: JournalEntry | null;
+}
+
+/** Whether two stored entities hold the same entry, field for field as stored (the database id aside). */
+function sameStoredEntry(a: ObjectBoxJournalEntry, b: ObjectBoxJournalEntry): boolean {
+  return (
+    a.entryId === b.entryId &&
+    a.typeIndex === b.typeIndex &&
+    a.date === b.date &&
+    a.headline === b.headline &&
+    a.content === b.content &&
+    a.moodIndex === b.moodIndex &&
+    a.feeling === b.feeling &&
+    a.tagsJson === b.tagsJson &&
+    a.locationJson === b.locationJson &&
+    a.timeBucketIndex === b.timeBucketIndex &&
+    a.imagesJson === b.imagesJson &&
+    a.isSpotlight === b.isSpotlight
+  );
+}
+
+const draftLockName = (entryId: string): string => `velmora-draft-${entryId}`;
 
 /**
  * Logs a stored object left out of a list because it cannot be read. It stays stored: it may be
@@ -152,12 +200,17 @@ export class StorageService {
   private journalRead: { key: string | null; version: number; rows: Promise<JournalRow[]> } | null = null;
   // First-page reads in progress; a whole read waits for them.
   private readonly pageReads = new Set<Promise<unknown>>();
+  // The stored form each record handed out was read from (or saved as), so a save can check that
+  // what is stored is still what its editor was opened with, even where the text is stored encrypted.
+  private readonly storedForms = new WeakMap<JournalEntry, ObjectBoxJournalEntry>();
+  private readonly locks: Locks;
 
   private constructor(
     store: ObjectStore,
     private readonly deps: StorageDependencies,
   ) {
     this._store = store;
+    this.locks = deps.locks ?? new WindowLocks();
     this._journalBox = store.box(journalEntryCodec);
     this._rankingBox = store.box(rankingCategoryCodec);
     this._settingsBox = store.box(userSettingsCodec);
@@ -289,11 +342,40 @@ export class StorageService {
     return ids.length > 0;
   }
 
-  async saveJournalEntry(entry: JournalEntry): Promise<void> {
+  /**
+   * The stored entry with this id as it is now, or null when none is stored; throws when it is stored
+   * but cannot be read.
+   */
+  async getJournalEntry(entryId: string): Promise<JournalEntry | null> {
+    const entity = await withQuery(
+      this._journalBox.query({ where: { property: 'entryId', equals: entryId } }),
+      (q) => q.findFirst(),
+    );
+    if (!entity) return null;
+    const [row] = await this.toRows([entity], this.deps.keySource.getCachedContentKey());
+    if (!row) throw new FormatError(`The stored entry ${entryId} cannot be read`);
+    return row.record;
+  }
+
+  async saveJournalEntry(entry: JournalEntry, options: SaveEntryOptions = {}): Promise<void> {
     const entity = await ObjectBoxJournalEntry.fromRecord(entry);
+    const basedOn = options.basedOn;
+    // A record this service did not hand out is compared as it would be stored.
+    const expected = basedOn
+      ? (this.storedForms.get(basedOn) ?? (await ObjectBoxJournalEntry.fromRecord(basedOn)))
+      : null;
     this.journalVersion++;
-    // One transaction finds the stored entity with this entryId, takes its id and puts.
-    const id = await this._journalBox.put(entity, { replacing: 'entryId' });
+    // One transaction checks the stored entity with this entryId, takes its id and puts.
+    const id = await this._journalBox.put(entity, {
+      replacing: 'entryId',
+      ...(expected && {
+        check: (stored: ObjectBoxJournalEntry | null) => {
+          if (!stored) throw new StaleEntryError(entry.id, 'deleted');
+          if (!sameStoredEntry(stored, expected)) throw new StaleEntryError(entry.id, 'changed');
+        },
+      }),
+    });
+    this.storedForms.set(entry, entity);
     await this.applyToJournal(id, entity);
     this.notifyJournalChanged();
   }
@@ -328,11 +410,10 @@ export class StorageService {
   ): Promise<JournalRow[]> {
     if (entities.length === 0) return [];
     const name = this._journalBox.entity.name;
-    const row = (entity: ObjectBoxJournalEntry, record: JournalEntry): JournalRow => ({
-      id: entity.id,
-      date: entity.date,
-      record,
-    });
+    const row = (entity: ObjectBoxJournalEntry, record: JournalEntry): JournalRow => {
+      this.storedForms.set(record, entity);
+      return { id: entity.id, date: entity.date, record };
+    };
     if (key) {
       const decrypted = await this._batchDecryptEntries(entities, key);
       return convertEach(name, entities, (entity, i) =>
@@ -431,6 +512,14 @@ export class StorageService {
       const at = ids.indexOf(entryId);
       return at < 0 ? ids : [...ids.slice(0, at), ...ids.slice(at + 1)];
     });
+  }
+
+  /**
+   * Claims the draft of `entryId` for one editor, across every window of the app: null when an
+   * editor (here or in another window) holds it. The claim lasts until released.
+   */
+  claimDraft(entryId: string): Promise<LockRelease | null> {
+    return this.locks.tryHold(draftLockName(entryId));
   }
 
   async getAllDraftIds(): Promise<string[]> {

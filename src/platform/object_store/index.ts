@@ -8,6 +8,7 @@ export {
   type EntityCodec,
   type ObjectStore,
   type OpenStoreOptions,
+  type PutOptions,
   type Query,
   type QueryOptions,
   type WriteBatch,

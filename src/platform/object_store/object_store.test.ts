@@ -228,6 +228,53 @@ describe('unique index', () => {
   });
 });
 
+describe('a checked replacing put', () => {
+  it('hands the check the stored holder of the value, or null, and writes only when it passes', async () => {
+    const notes = (await open(new IDBFactory())).box(noteCodec);
+    await notes.put(note('a'));
+    const seen: (Note | null)[] = [];
+    const refuse = new Error('refused');
+
+    const edited = note('a', { title: 'edited' });
+    await expect(
+      notes.put(edited, {
+        replacing: 'key',
+        check: (stored) => {
+          seen.push(stored);
+          throw refuse;
+        },
+      }),
+    ).rejects.toBe(refuse);
+    // Nothing written, and the object keeps the id it came with.
+    expect(edited.id).toBe(0);
+    expect((await notes.getAll()).map((n) => [n.id, n.title])).toEqual([[1, 'title a']]);
+
+    expect(await notes.put(edited, { replacing: 'key', check: (stored) => seen.push(stored) })).toBe(1);
+    expect(await notes.put(note('new'), { replacing: 'key', check: (stored) => seen.push(stored) })).toBe(2);
+    expect(seen).toEqual([{ ...note('a'), id: 1 }, { ...note('a'), id: 1 }, null]);
+    expect((await notes.getAll()).map((n) => [n.id, n.key, n.title])).toEqual([
+      [1, 'a', 'edited'],
+      [2, 'new', 'title new'],
+    ]);
+  });
+
+  it('sees a write committed by another connection just before it', async () => {
+    const factory = new IDBFactory();
+    const here = (await open(factory)).box(noteCodec);
+    const there = (await open(factory, MODEL)).box(noteCodec);
+    await here.put(note('a'));
+    await there.put({ ...note('a', { title: 'from there' }), id: 1 });
+    const seen: (Note | null)[] = [];
+    await here.put(note('a', { title: 'from here' }), { replacing: 'key', check: (s) => seen.push(s) });
+    expect(seen.map((n) => n?.title)).toEqual(['from there']);
+  });
+
+  it('is refused without a property to replace by', async () => {
+    const notes = (await open(new IDBFactory())).box(noteCodec);
+    await expect(notes.put(note('a'), { check: () => undefined })).rejects.toThrow(ArgumentError);
+  });
+});
+
 describe('queries', () => {
   async function seeded(): Promise<ObjectStore> {
     const store = await open(new IDBFactory());

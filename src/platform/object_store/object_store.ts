@@ -72,14 +72,21 @@ export interface Query<T> {
   close(): void;
 }
 
+export interface PutOptions<T> {
+  readonly replacing?: string;
+  readonly check?: (stored: T | null) => void;
+}
+
 export interface Box<T> {
   readonly entity: EntityModel;
   /**
    * Inserts (id 0: the next id is assigned and written into the object) or replaces; resolves once
    * committed. With `replacing`, a unique property: the object first takes the id of the stored
-   * object holding the same value there, all in the put's one transaction.
+   * object holding the same value there, all in the put's one transaction. With `check` (only with
+   * `replacing`), that stored object (null when there is none) is handed to it in the same
+   * transaction before anything is written; when it throws, nothing is written and its error is thrown.
    */
-  put(object: T, options?: { readonly replacing?: string }): Promise<number>;
+  put(object: T, options?: PutOptions<T>): Promise<number>;
   get(id: number): Promise<T | null>;
   /** Every object, in ascending id order. */
   getAll(onUndecodable?: UndecodableHandler): Promise<T[]>;
@@ -579,7 +586,7 @@ class StoreBox<T> implements Box<T> {
     }
   }
 
-  async put(object: T, options: { readonly replacing?: string } = {}): Promise<number> {
+  async put(object: T, options: PutOptions<T> = {}): Promise<number> {
     const given = this.codec.getId(object);
     if (!Number.isSafeInteger(given) || given < 0)
       throw new RangeError(`${this.entity.name}: ${given} is not an object id`);
@@ -587,6 +594,8 @@ class StoreBox<T> implements Box<T> {
     if (replacing !== undefined && !this.unique.has(replacing)) {
       throw new ArgumentError(`${this.entity.name}.${replacing} is not a unique property`);
     }
+    const check = options.check;
+    if (check && replacing === undefined) throw new ArgumentError('A put checks only what it replaces');
     const keys = this.keyFields(object);
     const name = this.entity.name;
     let id = given;
@@ -596,6 +605,10 @@ class StoreBox<T> implements Box<T> {
         const objects = tx.objectStore(name);
         if (replacing !== undefined) {
           const holder = await objects.index(replacing).getKey(keys[replacing] as IDBValidKey);
+          if (check) {
+            const stored: unknown = holder === undefined ? undefined : await objects.get(holder);
+            check(stored === undefined ? null : this.decode(stored, Number(holder)));
+          }
           if (holder !== undefined) {
             id = Number(holder);
             assigned = id;

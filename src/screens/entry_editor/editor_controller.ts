@@ -1,3 +1,4 @@
+// Over 500 lines: the draft, recovery, save and stale-save flows share one working copy and its flags.
 // The entry editor's working copy and its flows: the debounced draft save, the recovery of an earlier
 // draft, the back control and the save. Kept apart from the view so each flow reads the latest state
 // after every wait, whatever React has rendered by then.
@@ -6,8 +7,9 @@ import { errorText } from '../../models/errors.ts';
 import type { EntryType, ImageReference, JournalEntry, Mood, TimeBucket } from '../../models/types.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug_console.ts';
+import type { LockRelease } from '../../platform/locks.ts';
 import type { RandomSource } from '../../platform/random.ts';
-import type { StorageService } from '../../services/storage_service.ts';
+import { StaleEntryError, type StorageService } from '../../services/storage_service.ts';
 import { showMessage } from '../../widgets/message_bar.tsx';
 import {
   buildJournalEntry,
@@ -20,10 +22,18 @@ import {
 /** How long typing must pause before a draft is written. */
 export const DRAFT_DELAY_MS = 3000;
 const RECOVERED_NOTICE_MS = 3000;
+// A refused save's message carries the way out; it stays long enough to reach for it.
+const CONFLICT_NOTICE_MS = 10_000;
 
 export type DraftStorage = Pick<
   StorageService,
-  'saveDraft' | 'getDraft' | 'deleteDraft' | 'getAllDraftIds' | 'hasJournalEntry'
+  | 'saveDraft'
+  | 'getDraft'
+  | 'deleteDraft'
+  | 'getAllDraftIds'
+  | 'hasJournalEntry'
+  | 'claimDraft'
+  | 'getJournalEntry'
 >;
 
 /** The text of one field and the handlers told of every change to it. */
@@ -60,7 +70,11 @@ export interface EditorSnapshot extends EditorValues {
 }
 
 export interface EditorCallbacks {
-  onSave: (entry: JournalEntry) => Promise<void>;
+  /**
+   * Stores the entry; `basedOn` is the stored version the editor started from (none for a new
+   * entry), which the store must still hold for the save to be written.
+   */
+  onSave: (entry: JournalEntry, basedOn: JournalEntry | null) => Promise<void>;
   onCancel: () => void;
 }
 
@@ -78,47 +92,65 @@ export interface EditorControllerOptions extends EditorCallbacks {
   random: RandomSource;
   /** Asks the user whether to discard changes that would be lost; true discards them. */
   confirmDiscard: () => Promise<boolean>;
+  /** Asks whether the newer stored version may replace what was typed; true replaces it. */
+  confirmReload: () => Promise<boolean>;
 }
 
 /**
  * The draft a new editor takes up: the newest by its "timestamp" among the drafts that belong to no
- * stored entry (those are drafts of edits, kept for their own entry). Drafts whose timestamp cannot be
- * read rank below all others, so a damaged draft does not hide a readable one. A draft that cannot be
- * decrypted (written under the content key of an earlier PIN) is passed over and kept: it may become
- * readable again when that PIN is set again.
+ * stored entry (those are drafts of edits, kept for their own entry) and that no other editor, in
+ * this window or another, has claimed. Drafts whose timestamp cannot be read rank below all others,
+ * so a damaged draft does not hide a readable one. A draft that cannot be decrypted (written under the
+ * content key of an earlier PIN) is passed over and kept: it may become readable again when that PIN
+ * is set again. The draft found comes with its claim, held until released.
  */
 export async function findDraftToRecover(
   storage: DraftStorage,
-): Promise<{ id: string; text: string } | null> {
+): Promise<{ id: string; text: string; release: LockRelease } | null> {
   const ids = await storage.getAllDraftIds();
-  if (ids.length === 0) return null;
-  let best: { id: string; text: string; at: number } | null = null;
-  for (const id of ids) {
+  const found: { id: string; at: number; order: number }[] = [];
+  for (const [order, id] of ids.entries()) {
     // Asked of the store's index: reading the journal for this would cost a full load per editor.
     if (await storage.hasJournalEntry(id)) continue;
-    let text: string | null;
-    try {
-      text = await storage.getDraft(id);
-    } catch (error) {
-      debugLog(`Skipped unreadable draft ${id}: ${errorText(error)}`);
-      continue;
-    }
+    const text = await readDraft(storage, id);
     if (text === null) continue;
-    const at = draftTimestampMs(text) ?? Number.NEGATIVE_INFINITY;
-    // The id list is in first-save order, so on a tie the later one is the newer draft.
-    if (best === null || at >= best.at) best = { id, text, at };
+    found.push({ id, at: draftTimestampMs(text) ?? Number.NEGATIVE_INFINITY, order });
   }
-  return best && { id: best.id, text: best.text };
+  // The id list is in first-save order, so on a tie the later one is the newer draft.
+  found.sort((x, y) => y.at - x.at || y.order - x.order);
+  for (const { id } of found) {
+    const release = await storage.claimDraft(id);
+    if (!release) continue;
+    // The window that held it may have saved or removed it before letting it go: look again.
+    const text = (await storage.hasJournalEntry(id)) ? null : await readDraft(storage, id);
+    if (text !== null) return { id, text, release };
+    await release();
+  }
+  return null;
+}
+
+/** The draft text of `id`; null when there is none or it cannot be decrypted. */
+async function readDraft(storage: DraftStorage, id: string): Promise<string | null> {
+  try {
+    return await storage.getDraft(id);
+  } catch (error) {
+    debugLog(`Skipped unreadable draft ${id}: ${errorText(error)}`);
+    return null;
+  }
 }
 
 export class EntryEditorController {
   /** The id drafts are stored under and the entry is saved with. */
   private _entryId: string;
-  private readonly date: DateTime;
+  private _date: DateTime;
+  // The stored version this editor started from: what a save may write over. None for a new entry.
+  private basis: JournalEntry | null;
+  private readonly random: RandomSource;
   private readonly hasEntry: boolean;
   private readonly storage: () => Promise<DraftStorage>;
   private readonly clock: Clock;
   private readonly confirmDiscard: () => Promise<boolean>;
+  private readonly confirmReload: () => Promise<boolean>;
   private callbacks: EditorCallbacks;
   private readonly onDraftSaveFailed: EditorControllerOptions['onDraftSaveFailed'];
 
@@ -136,14 +168,21 @@ export class EntryEditorController {
   private recoveryChangeCount: number | null = null;
   // A save has been started; from then on no recovered draft may replace the entry id or the form.
   private saveStarted = false;
+  // Draft claims this editor holds, by draft id: the one it writes under, and a recovered one.
+  private readonly claims = new Map<string, LockRelease>();
+  // Ids this editor wrote drafts under before "SAVE AS NEW" gave it a new one; a save removes them too.
+  private readonly replacedIds: string[] = [];
 
   constructor(options: EditorControllerOptions) {
     const { entry } = options;
-    this.date = options.date;
+    this._date = options.date;
+    this.basis = entry ?? null;
+    this.random = options.random;
     this.hasEntry = entry != null;
     this.storage = options.storage;
     this.clock = options.clock;
     this.confirmDiscard = options.confirmDiscard;
+    this.confirmReload = options.confirmReload;
     this.callbacks = { onSave: options.onSave, onCancel: options.onCancel };
     this.onDraftSaveFailed = options.onDraftSaveFailed;
     this._entryId = entry ? entry.id : options.random.uuid();
@@ -170,6 +209,11 @@ export class EntryEditorController {
     return this._entryId;
   }
 
+  /** The date the entry carries: the opened one's, or the newer version's after a reload. */
+  get date(): DateTime {
+    return this._date;
+  }
+
   // --- For the view
 
   readonly subscribe = (subscriber: () => void): (() => void) => {
@@ -191,6 +235,7 @@ export class EntryEditorController {
     this.shown = true;
     this._headlineCtrl.addListener(this.onTextChanged);
     this._contentCtrl.addListener(this.onTextChanged);
+    void this.claim(this._entryId);
     if (!this.hasEntry && !this.recoveryStarted) {
       this.recoveryStarted = true;
       void this.recoverDraft();
@@ -203,6 +248,7 @@ export class EntryEditorController {
     this.cancelTimer();
     this._headlineCtrl.removeListener(this.onTextChanged);
     this._contentCtrl.removeListener(this.onTextChanged);
+    this.releaseClaims();
   }
 
   setHeadline(text: string): void {
@@ -278,7 +324,7 @@ export class EntryEditorController {
     const entryId = this._entryId;
     const run = (async () => {
       try {
-        const text = draftText(entryId, this.date, this.values(), this.now());
+        const text = draftText(entryId, this._date, this.values(), this.now());
         const storage = await this.storage();
         await storage.saveDraft(entryId, text);
         // Text typed while the write ran is not in it: keep the mark; that change's timer writes it.
@@ -300,36 +346,121 @@ export class EntryEditorController {
 
   /** The save control: hands the entry to the opener, then removes its draft. */
   async handleSave(): Promise<void> {
-    if (this.snapshot.isSaving) return;
+    await this.save();
+  }
+
+  /** The save; true once the entry is stored. */
+  private async save(): Promise<boolean> {
+    if (this.snapshot.isSaving) return false;
     if (this._headlineCtrl.text.length === 0) {
       showMessage('Please add a headline for your entry', { tone: 'error' });
-      return;
+      return false;
     }
     this.update({ isSaving: true });
     this.saveStarted = true;
     // The id is fixed here: the draft removed afterwards is the one of the entry that was saved.
     const entryId = this._entryId;
     try {
-      const entry = buildJournalEntry(entryId, this.date, this.values());
-      await this.callbacks.onSave(entry);
+      const entry = buildJournalEntry(entryId, this._date, this.values());
+      await this.callbacks.onSave(entry, this.basis);
     } catch (error) {
       debugLog(`Save failed: ${errorText(error)}`);
       if (this.shown) {
         this.update({ isSaving: false });
-        showMessage('Failed to save entry. Please try again.', { tone: 'error' });
+        if (error instanceof StaleEntryError) this.showStale(error.reason);
+        else showMessage('Failed to save entry. Please try again.', { tone: 'error' });
       }
-      return;
+      return false;
     }
     this.cancelTimer();
     // The entry is stored: a draft left behind is offered again at worst, so its removal failing is
     // no failure of the save.
-    try {
-      const storage = await this.storage();
-      await storage.deleteDraft(entryId);
-    } catch (error) {
-      debugLog(`Draft clean-up after save failed: ${errorText(error)}`);
+    for (const id of [entryId, ...this.replacedIds.splice(0)]) {
+      try {
+        const storage = await this.storage();
+        await storage.deleteDraft(id);
+      } catch (error) {
+        debugLog(`Draft clean-up after save failed: ${errorText(error)}`);
+      }
     }
     if (this.shown) this.update({ isSaving: false });
+    return true;
+  }
+
+  /** Says why the save was refused, with the way on: the newer version, or a new entry. */
+  private showStale(reason: StaleEntryError['reason']): void {
+    if (reason === 'changed') {
+      showMessage('This entry was changed in another window.', {
+        tone: 'error',
+        durationMs: CONFLICT_NOTICE_MS,
+        action: { label: 'RELOAD', onClick: () => void this.reload() },
+      });
+    } else {
+      showMessage('This entry was deleted in another window.', {
+        tone: 'error',
+        durationMs: CONFLICT_NOTICE_MS,
+        action: { label: 'SAVE AS NEW', onClick: () => void this.saveAsNew() },
+      });
+    }
+  }
+
+  /**
+   * "RELOAD": after the user agrees that the typed changes go, puts the stored version in the form;
+   * later saves write over that version.
+   */
+  private async reload(): Promise<void> {
+    if (!this.shown || this.snapshot.isSaving) return;
+    if (!(await this.confirmReload())) return;
+    if (this.inFlightDraftSave) await this.inFlightDraftSave;
+    // Both may have changed during the waits.
+    if (!this.isShown() || this.isBusy()) return;
+    const entryId = this._entryId;
+    let newer: JournalEntry | null;
+    try {
+      newer = await (await this.storage()).getJournalEntry(entryId);
+    } catch (error) {
+      debugLog(`Reload failed: ${errorText(error)}`);
+      if (this.isShown())
+        showMessage('Could not load the newer version. Please try again.', { tone: 'error' });
+      return;
+    }
+    if (!this.isShown() || entryId !== this._entryId) return;
+    if (!newer) {
+      this.showStale('deleted');
+      return;
+    }
+    this.basis = newer;
+    this._date = newer.date;
+    this.update({
+      type: newer.type,
+      selectedMood: newer.mood,
+      feeling: newer.feeling,
+      selectedBucket: newer.timeBucket ?? 'morning',
+      images: [...newer.images],
+    });
+    this._headlineCtrl.text = newer.headline;
+    this._contentCtrl.text = newer.content;
+    // The form now holds what is stored: nothing is unsaved, and the draft of the replaced changes goes.
+    this.cancelTimer();
+    this.update({ hasUnsavedChanges: false });
+    try {
+      await (await this.storage()).deleteDraft(entryId);
+    } catch (error) {
+      debugLog(`Draft clean-up after reload failed: ${errorText(error)}`);
+    }
+  }
+
+  /** "SAVE AS NEW": stores what was typed as a new entry, under a new id. */
+  private async saveAsNew(): Promise<void> {
+    if (!this.shown || this.snapshot.isSaving) return;
+    const oldId = this._entryId;
+    const newId = this.random.uuid();
+    this._entryId = newId;
+    this.basis = null;
+    // What the old id's draft holds goes into the new entry: the save that stores it removes it.
+    this.replacedIds.push(oldId);
+    await this.claim(newId);
+    if (await this.save()) this.releaseClaims(oldId);
   }
 
   /**
@@ -342,10 +473,20 @@ export class EntryEditorController {
       const storage = await this.storage();
       const found = await findDraftToRecover(storage);
       if (!found) return;
-      const values = readDraftRecord(found.text);
-      if (!this.shown) return;
+      let values: EditorValues;
+      try {
+        values = readDraftRecord(found.text);
+      } catch (error) {
+        await found.release();
+        throw error;
+      }
       // Once the user typed or saved, the form is theirs: the draft stays stored for a later editor.
-      if (this.changeCount > 0 || this.saveStarted) return;
+      if (!this.shown || this.changeCount > 0 || this.saveStarted) {
+        await found.release();
+        return;
+      }
+      this.releaseClaims(this._entryId);
+      this.claims.set(found.id, found.release);
       this._entryId = found.id;
       this.update({
         type: values.type,
@@ -411,6 +552,43 @@ export class EntryEditorController {
       void this.draftSave();
     }, DRAFT_DELAY_MS);
   };
+
+  private isShown(): boolean {
+    return this.shown;
+  }
+
+  private isBusy(): boolean {
+    return this.snapshot.isSaving;
+  }
+
+  /** Claims the draft of `id` for this editor, unless it already holds it; false when held elsewhere. */
+  private async claim(id: string): Promise<boolean> {
+    if (this.claims.has(id)) return true;
+    let release: LockRelease | null;
+    try {
+      release = await (await this.storage()).claimDraft(id);
+    } catch (error) {
+      debugLog(`Draft claim failed: ${errorText(error)}`);
+      return false;
+    }
+    if (!release) return this.claims.has(id);
+    // Gone meanwhile, no longer writing under that id, or claimed by an overlapping request: let it go.
+    if (!this.shown || id !== this._entryId || this.claims.has(id)) {
+      void release();
+      return this.claims.has(id);
+    }
+    this.claims.set(id, release);
+    return true;
+  }
+
+  /** Lets go of the claim on `id`, or of every claim. */
+  private releaseClaims(id?: string): void {
+    for (const [held, release] of [...this.claims]) {
+      if (id !== undefined && held !== id) continue;
+      this.claims.delete(held);
+      void release();
+    }
+  }
 
   private cancelTimer(): void {
     if (this.timer !== null) {
