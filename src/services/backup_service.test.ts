@@ -1,3 +1,4 @@
+// Over 500 lines: export, the restore checks and both restore modes with their failures, over real stores.
 import { IDBFactory, IDBObjectStore as FakeIDBObjectStore } from 'fake-indexeddb';
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
