@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
-import { fmt, launchBrowser, median, spread, watchPage } from './support.mjs';
+import { fmt, launchBrowser, median, spread, watchPage, runBenchmark } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
@@ -239,10 +239,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error('The app benchmark could not run:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('app', main);

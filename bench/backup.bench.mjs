@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
-import { fmt, launchBrowser, median, spread, watchPage } from './support.mjs';
+import { fmt, launchBrowser, median, spread, watchPage, runBenchmark } from './support.mjs';
 
 /** @typedef {import('./page/backup_bench.ts').BackupBenchResult} BackupBenchResult */
 
@@ -98,10 +98,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error('The backup benchmark could not run:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('backup', main);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
-import { fmt, launchBrowser, median, spread, watchPage } from './support.mjs';
+import { fmt, launchBrowser, median, spread, watchPage, runBenchmark } from './support.mjs';
 
 /** @typedef {import('./page/calendar_bench.ts').BenchResult} BenchResult */
 /** @typedef {import('./page/calendar_bench.ts').Round} Round */
@@ -109,10 +109,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error('The calendar benchmark could not run:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('calendar', main);

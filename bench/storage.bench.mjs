@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { fmt, launchBrowser, median, spread, watchPage } from './support.mjs';
+import { fmt, launchBrowser, median, spread, watchPage, runBenchmark } from './support.mjs';
 
 /** @typedef {import('./page/storage_bench.ts').BenchResult} BenchResult */
 /** @typedef {import('./page/storage_bench.ts').Measure} Measure */
@@ -94,10 +94,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error('The storage benchmark could not run:', error);
-    process.exit(1);
-  },
-);
+runBenchmark('storage', main);

@@ -51,3 +51,19 @@ export function watchPage(page, expected = []) {
   });
   return pageErrors;
 }
+
+/**
+ * Runs a benchmark's `main`: exit 0 when it reported (whatever its ratios), 1 only when it could
+ * not run.
+ * @param {string} name
+ * @param {() => Promise<void>} main
+ */
+export function runBenchmark(name, main) {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(`The ${name} benchmark could not run:`, error);
+      process.exit(1);
+    },
+  );
+}
