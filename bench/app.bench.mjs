@@ -41,26 +41,36 @@ function newContext(browser) {
   });
 }
 
-/** Resolves after two animation frames: the frame holding the DOM so far has been painted. */
-const framePainted = () =>
-  new Promise((resolve) => {
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)));
-  });
-
 /**
- * The gzip size of the scripts the page fetched until `painted` resolved.
- * @param {import('playwright').Page} page @param {string} outDir @param {() => Promise<void>} painted
+ * The gzip size of the scripts the page asked for before the frame that first shows `text` (the idle
+ * prefetch that follows the paint is not initial JavaScript). The page marks the moment itself: an
+ * init script watches for the text and notes the time of the next animation frame.
+ * @param {import('playwright').Page} page @param {string} outDir @param {string} url @param {string} text
  */
-async function scriptBytes(page, outDir, painted) {
-  /** @type {Set<string>} */
-  const scripts = new Set();
-  /** @param {import('playwright').Request} request */
-  const onRequest = (request) => {
-    if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
-  };
-  page.on('request', onRequest);
-  await painted();
-  page.off('request', onRequest);
+async function scriptBytes(page, outDir, url, text) {
+  await page.addInitScript((wanted) => {
+    const watch = new MutationObserver(() => {
+      if (!document.body.innerText.includes(wanted)) return;
+      watch.disconnect();
+      requestAnimationFrame(() => {
+        /** @type {any} */ (window).__benchPaintedAt = performance.now();
+      });
+    });
+    addEventListener('DOMContentLoaded', () => {
+      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }, text);
+  await page.goto(url);
+  await page.getByText(text).waitFor();
+  await page.waitForFunction(() => typeof (/** @type {any} */ (window).__benchPaintedAt) === 'number');
+  const paths = await page.evaluate(() => {
+    const paintedAt = /** @type {number} */ (/** @type {any} */ (window).__benchPaintedAt);
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < paintedAt && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname);
+  });
+  const scripts = new Set(paths);
   if (scripts.size === 0) throw new Error('The app fetched no script');
   let bytes = 0;
   for (const path of scripts) bytes += gzipSync(await readFile(join(outDir, path)), { level: 9 }).length;
@@ -163,11 +173,7 @@ async function main() {
     const first = await newContext(browser);
     const firstPage = await first.newPage();
     const firstErrors = watchPage(firstPage, EXPECTED);
-    const toJournal = await scriptBytes(firstPage, outDir, async () => {
-      await firstPage.goto(`${origin}/`);
-      await firstPage.getByText(EMPTY).waitFor();
-      await firstPage.evaluate(framePainted);
-    });
+    const toJournal = await scriptBytes(firstPage, outDir, `${origin}/`, EMPTY);
     await first.close();
     if (firstErrors.length > 0) throw new Error('The app reported errors on a first start');
 
@@ -184,11 +190,7 @@ async function main() {
     }
     const [locked] = journals;
     if (!locked) throw new Error('no seeded journal');
-    const toLockScreen = await scriptBytes(locked.page, outDir, async () => {
-      await locked.page.goto(`${origin}/`);
-      await locked.page.getByText('IDENTITY ENCRYPTED').waitFor();
-      await locked.page.evaluate(framePainted);
-    });
+    const toLockScreen = await scriptBytes(locked.page, outDir, `${origin}/`, 'IDENTITY ENCRYPTED');
 
     for (let round = 0; round < PLAN.warmup + PLAN.rounds; round++) {
       const order = round % 2 === 0 ? journals : [...journals].reverse();

@@ -86,7 +86,8 @@ test('the lock screen comes without the code of later screens, which arrives whe
   expect(firstLoad.length).toBeGreaterThan(0);
   expect(laterCodeIn(await sourcesOf(request, firstLoad))).toEqual([]);
 
-  // Once the browser is idle the rest comes, every part of it.
+  // A second after the first screen, once the browser is idle, the rest comes, every part of it.
+  await page.clock.runFor(1_000);
   await releaseIdle(page);
   await expect
     .poll(async () => laterCodeIn(await sourcesOf(request, scripts.urls())), { timeout: 20_000 })

@@ -9,7 +9,7 @@ import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks, requestPersistentStorage } from './platform/app_window.ts';
 import { systemClock } from './platform/clock.ts';
 import { debugLog } from './platform/debug_console.ts';
-import { runWhenIdle } from './platform/idle.ts';
+import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
@@ -32,7 +32,14 @@ export const RELOCK_AFTER_MS = 30_000;
 /** The layers opened from the unlocked shell, which a relock closes. */
 const SHELL_SCOPE = 'shell';
 
-export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOutcome | null }) {
+export function RootOrchestrator({
+  initOutcome,
+  onFirstScreen,
+}: {
+  initOutcome: ObjectBoxInitOutcome | null;
+  /** Called once the lock screen or the shell is shown in place of the loading screen. */
+  onFirstScreen?: () => void;
+}) {
   const { registry, database } = useAppServices();
   const layers = useLayers();
   const [isLoading, setLoading] = useState(true);
@@ -85,6 +92,10 @@ export function RootOrchestrator({ initOutcome }: { initOutcome: ObjectBoxInitOu
   useEffect(() => {
     void checkSecurity();
   }, [checkSecurity]);
+
+  useEffect(() => {
+    if (!isLoading) onFirstScreen?.();
+  }, [isLoading, onFirstScreen]);
 
   const backupPath = initOutcome?.result === 'migrationRequired' ? initOutcome.backupPath : null;
   useEffect(() => {
@@ -144,12 +155,14 @@ export interface VelmoraAppProps {
   initError: string | null;
   services: AppServices;
   onRetry: () => void;
+  onFirstScreen?: () => void;
 }
 
-export function VelmoraApp({ initOutcome, initError, services, onRetry }: VelmoraAppProps) {
+export function VelmoraApp({ initOutcome, initError, services, onRetry, onFirstScreen }: VelmoraAppProps) {
   let home: ReactNode;
   if (initError !== null) home = <ErrorScreen message={initError} onRetry={onRetry} />;
-  else if (initOutcome?.result !== 'fatalError') home = <RootOrchestrator initOutcome={initOutcome} />;
+  else if (initOutcome?.result !== 'fatalError')
+    home = <RootOrchestrator initOutcome={initOutcome} onFirstScreen={onFirstScreen} />;
   else home = <ErrorScreen message={initOutcome.errorMessage ?? ''} onRetry={onRetry} />;
   return (
     <AppServicesProvider services={services}>
@@ -228,17 +241,34 @@ export async function main(): Promise<void> {
         initError={initError}
         services={services}
         onRetry={() => void main()}
+        onFirstScreen={prefetchWhenIdle}
       />
     </StrictMode>,
   );
-  // The screens not needed for the first paint come once the browser has a quiet moment, so their
-  // first opening does not wait for the network, and works offline.
-  cancelPrefetch?.();
-  cancelPrefetch = runWhenIdle(() => {
-    void preloadLazyViews();
-    // A failure here is tried again by the first message.
-    loadMessageBar().catch(() => undefined);
-  });
+}
+
+/**
+ * The first screen's own data (the journal's first page) is read in this time after it shows; well
+ * before a first tap.
+ */
+const PREFETCH_AFTER_MS = 1_000;
+
+/**
+ * The screens not needed for the first paint come once the first screen is up and the browser has a
+ * quiet moment, so their first opening does not wait for the network, and works offline. Not before:
+ * the wait for the settings is idle time too, and the fetch would then compete with the first paint.
+ */
+function prefetchWhenIdle(): void {
+  if (cancelPrefetch) return;
+  cancelPrefetch = runWhenIdle(
+    () => {
+      void preloadLazyViews();
+      // A failure here is tried again by the first message.
+      loadMessageBar().catch(() => undefined);
+    },
+    IDLE_TIMEOUT_MS,
+    PREFETCH_AFTER_MS,
+  );
 }
 
 void requestPersistentStorage();

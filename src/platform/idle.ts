@@ -5,16 +5,27 @@ export const IDLE_TIMEOUT_MS = 3_000;
 /** Where the browser has no idle callback (Safari): a pause long enough for the first screen to draw. */
 const FALLBACK_DELAY_MS = 1_000;
 
-/** Runs `task` once the browser is idle, or after `timeoutMs` at the latest; returns a cancel. */
-export function runWhenIdle(task: () => void, timeoutMs = IDLE_TIMEOUT_MS): () => void {
-  if (typeof globalThis.requestIdleCallback === 'function') {
-    const handle = globalThis.requestIdleCallback(task, { timeout: timeoutMs });
-    return () => {
-      globalThis.cancelIdleCallback(handle);
+/**
+ * Runs `task` once the browser is idle after `afterMs`, or `timeoutMs` after that at the latest;
+ * returns a cancel.
+ */
+export function runWhenIdle(task: () => void, timeoutMs = IDLE_TIMEOUT_MS, afterMs = 0): () => void {
+  let cancelWait = (): void => undefined;
+  const start = globalThis.setTimeout(() => {
+    if (typeof globalThis.requestIdleCallback === 'function') {
+      const handle = globalThis.requestIdleCallback(task, { timeout: timeoutMs });
+      cancelWait = () => {
+        globalThis.cancelIdleCallback(handle);
+      };
+      return;
+    }
+    const handle = globalThis.setTimeout(task, Math.min(FALLBACK_DELAY_MS, timeoutMs));
+    cancelWait = () => {
+      globalThis.clearTimeout(handle);
     };
-  }
-  const handle = globalThis.setTimeout(task, Math.min(FALLBACK_DELAY_MS, timeoutMs));
+  }, afterMs);
   return () => {
-    globalThis.clearTimeout(handle);
+    globalThis.clearTimeout(start);
+    cancelWait();
   };
 }
