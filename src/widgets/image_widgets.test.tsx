@@ -406,7 +406,10 @@ describe('ImageThumbnailWidget object URLs', () => {
     await waitFor(() => {
       expect(brokenMark()).not.toBeNull();
     });
-    expect(liveUrls()).toEqual([]);
+    // The release follows the failed read's answer; it need not be in the same render.
+    await waitFor(() => {
+      expect(liveUrls()).toEqual([]);
+    });
   });
 });
 
