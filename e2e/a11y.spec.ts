@@ -8,7 +8,7 @@ import {
   expectLockScreen,
   expectMainShell,
 } from './pages/app.ts';
-import { expectAccessible } from './pages/axe.ts';
+import { expectAccessible, expectMessageAccessible } from './pages/axe.ts';
 import { openCalendar } from './pages/calendar.ts';
 import { addItem, gone, openIdentity, row } from './pages/identity.ts';
 import { card, openNewEditor, save, writeEntry } from './pages/journal.ts';
@@ -298,9 +298,7 @@ test.describe('accessibility scan', () => {
     await gone(securityPage);
 
     const { name } = await exportByDownload(page, 'Export Unencrypted');
-    // The message comes just after the download; scanning while it slides in over the last one
-    // would catch both halfway.
-    await expect(page.getByText('Backup exported successfully')).toBeVisible();
+    await expectMessageAccessible(page, 'Backup exported successfully');
     const sheet = await openBackupsSheet(page);
     await expect(backupRow(sheet, name)).toBeVisible();
     await expectAccessible(page, 'the backups sheet');

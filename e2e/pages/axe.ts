@@ -113,7 +113,9 @@ export async function expectAccessible(
   { rules = [] }: { rules?: readonly string[] } = {},
 ): Promise<void> {
   await settle(page);
-  const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
+  // The message bar comes and goes on its own timers, and a message sliding in over the last one
+  // would be caught halfway; it is scanned on its own once settled (`expectMessageAccessible`).
+  const { violations, incomplete } = await new AxeBuilder({ page }).exclude(MESSAGE_BAR).analyze();
   const placeholders = await placeholderContrasts(page);
   if (process.env.VELMORA_AXE_VERBOSE) {
     console.log(`  ${placeholders.map((p) => p.text).join('\n  ')}`);
@@ -132,4 +134,26 @@ export async function expectAccessible(
     .toEqual([]);
   const named = violations.filter((violation) => rules.includes(violation.id));
   expect.soft(describe(named), `${rules.join(', ')} on ${screen}`).toEqual([]);
+}
+
+const MESSAGE_BAR = '[data-sonner-toaster]';
+
+/** Scans the message bar alone, once `text` is shown on it and its slide has ended. */
+export async function expectMessageAccessible(page: Page, text: string): Promise<void> {
+  const bar = page.locator(MESSAGE_BAR);
+  await expect(bar.getByText(text, { exact: true })).toBeVisible();
+  await expect
+    .poll(() =>
+      bar.evaluate(
+        (element) =>
+          element.getAnimations({ subtree: true }).filter((animation) => animation.playState === 'running')
+            .length,
+      ),
+    )
+    .toBe(0);
+  const { violations } = await new AxeBuilder({ page }).include(MESSAGE_BAR).analyze();
+  const serious = violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  expect.soft(describe(serious), `serious accessibility violations on the message "${text}"`).toEqual([]);
 }
