@@ -3,18 +3,11 @@
 // stepping a month and opening a day grow from a journal of 10 entries to one of 10,000. The marks of
 // every day are gathered once per load, so only the first render should grow. It reports; it exits
 // non-zero only when the benchmark itself could not run.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
-import { fmt, launchBrowser, median, spread, watchPage, runBenchmark } from './support.mjs';
+import { fmt, launchBrowser, median, spread, watchPage, runBenchmark, servePage } from './support.mjs';
 
 /** @typedef {import('./page/calendar_bench.ts').BenchResult} BenchResult */
 /** @typedef {import('./page/calendar_bench.ts').Round} Round */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const PAGE = 'bench/page/calendar.html';
 const RUN_TIMEOUT_MS = 10 * 60_000;
 
@@ -61,31 +54,12 @@ function report(result) {
 }
 
 async function main() {
-  const outDir = await mkdtemp(join(tmpdir(), 'velmora-bench-calendar-'));
-  /** @type {import('vite').PreviewServer | undefined} */
-  let server;
+  /** @type {{ url: string, close: () => Promise<void> } | undefined} */
+  let served;
   /** @type {import('playwright').Browser | undefined} */
   let browser;
   try {
-    await build({
-      root,
-      configFile,
-      logLevel: 'warn',
-      clearScreen: false,
-      cacheDir: join(tmpdir(), 'velmora-bench-vite'),
-      build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(root, PAGE) } },
-    });
-    server = await preview({
-      root,
-      configFile,
-      logLevel: 'warn',
-      clearScreen: false,
-      build: { outDir },
-      // Any free port: the end-to-end tests may hold the usual one.
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('The preview server has no TCP address');
+    served = await servePage('calendar', PAGE);
     browser = await launchBrowser();
     const page = await browser.newPage({
       viewport: { width: 390, height: 844 },
@@ -94,7 +68,7 @@ async function main() {
       hasTouch: true,
     });
     const pageErrors = watchPage(page);
-    await page.goto(`http://127.0.0.1:${String(address.port)}/${PAGE}`);
+    await page.goto(served.url);
     await page.waitForFunction(() => typeof window.runCalendarBench === 'function', null, {
       timeout: 60_000,
     });
@@ -104,8 +78,7 @@ async function main() {
     report(result);
   } finally {
     await browser?.close();
-    await server?.close();
-    await rm(outDir, { recursive: true, force: true });
+    await served?.close();
   }
 }
 

@@ -4,19 +4,12 @@
 // and a save while the list is shown grow from a short journal to a long one, and a search keystroke
 // over 50,000 entries against a bare `includes` over the same texts lower-cased beforehand. It reports;
 // it exits non-zero only when the benchmark itself could not run.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
-import { fmt, launchBrowser, median, spread, watchPage, runBenchmark } from './support.mjs';
+import { fmt, launchBrowser, median, spread, watchPage, runBenchmark, servePage } from './support.mjs';
 
 /** @typedef {import('./page/journal_bench.ts').BenchResult} BenchResult */
 /** @typedef {import('./page/journal_bench.ts').SizeResult} SizeResult */
 /** @typedef {import('./page/journal_bench.ts').FirstRenderRound} FirstRenderRound */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const PAGE = 'bench/page/journal.html';
 const VIEWPORT = { width: 390, height: 844 };
 const DEVICE_SCALE = 3;
@@ -146,33 +139,13 @@ function report(result) {
 }
 
 async function main() {
-  const outDir = await mkdtemp(join(tmpdir(), 'velmora-bench-journal-'));
-  /** @type {import('vite').PreviewServer | undefined} */
-  let server;
+  /** @type {{ url: string, close: () => Promise<void> } | undefined} */
+  let served;
   /** @type {import('playwright').Browser | undefined} */
   let browser;
   try {
-    // The build reads the tree once, so others editing it meanwhile cannot change what is measured.
-    await build({
-      root,
-      configFile,
-      logLevel: 'warn',
-      clearScreen: false,
-      cacheDir: join(tmpdir(), 'velmora-bench-vite'),
-      build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(root, PAGE) } },
-    });
-    server = await preview({
-      root,
-      configFile,
-      logLevel: 'warn',
-      clearScreen: false,
-      build: { outDir },
-      // Any free port: the end-to-end tests may hold the usual one.
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('The preview server has no TCP address');
-    const url = `http://127.0.0.1:${String(address.port)}/${PAGE}`;
+    served = await servePage('journal', PAGE);
+    const { url } = served;
 
     browser = await launchBrowser();
     const page = await browser.newPage({
@@ -190,8 +163,7 @@ async function main() {
     report(result);
   } finally {
     await browser?.close();
-    await server?.close();
-    await rm(outDir, { recursive: true, force: true });
+    await served?.close();
   }
 }
 

@@ -1,5 +1,10 @@
 // What the benchmark drivers share: the statistics they print and the headless Chromium they drive.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
+import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 /** @param {readonly number[]} values */
@@ -66,4 +71,47 @@ export function runBenchmark(name, main) {
       process.exit(1);
     },
   );
+}
+
+/**
+ * Builds `page` (an HTML file under bench/page) with the repo's Vite config, a production build, and
+ * serves it the way `vite preview` serves the app, on any free port (the end-to-end tests may hold the
+ * usual one). The build reads the tree once, so edits meanwhile cannot change what is measured.
+ * @param {string} name @param {string} page
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ */
+export async function servePage(name, page) {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+  const outDir = await mkdtemp(join(tmpdir(), `velmora-bench-${name}-`));
+  /** @type {import('vite').PreviewServer | undefined} */
+  let server;
+  const close = async () => {
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    await build({
+      root,
+      configFile,
+      logLevel: 'warn',
+      clearScreen: false,
+      cacheDir: join(tmpdir(), 'velmora-bench-vite'),
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(root, page) } },
+    });
+    server = await preview({
+      root,
+      configFile,
+      logLevel: 'warn',
+      clearScreen: false,
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('The preview server has no TCP address');
+    return { url: `http://127.0.0.1:${String(address.port)}/${page}`, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
