@@ -450,6 +450,26 @@ describe('PinSetupScreen: completing', () => {
     expect((await security.verifyPin('7391')).success).toBe(true);
   });
 
+  it('completes over stored settings that cannot be read, saving the defaults with security on', async () => {
+    const { onComplete, storage } = await setup({
+      settings: new UserSettings({ username: 'Mira', theme: 'light' }),
+    });
+    storage.unreadable = new Error('FormatError: Corrupt record: table lies outside the buffer');
+    await reachAnswers();
+    typeAnswers(['Rex', 'Paris', 'Blue']);
+    fireEvent.click(button('COMPLETE SETUP'));
+    await waitFor(() => {
+      expect(onComplete).toHaveBeenCalledTimes(1);
+    });
+    expect(errorBox()).toBeNull();
+    expect(storage.getSettings().toJson()).toEqual({
+      securityEnabled: true,
+      biometricsEnabled: false,
+      username: 'Architect',
+      theme: 'dark',
+    });
+  });
+
   it('keeps the other settings fields when it switches security on', async () => {
     const { onComplete, storage } = await setup({
       settings: new UserSettings({ username: 'Mira', theme: 'light' }),

@@ -192,9 +192,8 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
         return;
       }
       const storage = await registry.read(storageServiceProvider);
-      await storage.saveSettings(
-        storage.getSettings().copyWith({ securityEnabled: true, biometricsEnabled: enableBiometrics }),
-      );
+      // Not read first: settings that cannot be read are replaced by the defaults with this change.
+      await storage.updateSettings({ securityEnabled: true, biometricsEnabled: enableBiometrics });
       if (enableBiometrics) await _enrolBiometricKey();
     } catch (e) {
       fail(`Setup failed: ${errorText(e)}`);

@@ -513,6 +513,30 @@ describe('a damaged stored object', () => {
     expect(await settingsBox.ids()).toEqual([1]);
     expect((await setup({ store: first.store })).service.getSettings()).toEqual(secure);
   });
+
+  it('in the settings does not stand in the way of a change: it is applied to the defaults', async () => {
+    const first = await damageableSetup();
+    await first.service.saveSettings(
+      DEFAULT_USER_SETTINGS.copyWith({ username: 'Ada Lovelace', theme: 'light' }),
+    );
+    const [, cutShort] = DAMAGE[1] ?? [];
+    if (!cutShort) throw new Error('no damage to apply');
+    await damage(first.factory, first.directory, 'ObjectBoxUserSettings', 1, (bytes) => cutShort(bytes, ''));
+    captureDebugLines();
+
+    const { service, settingsBox } = await setup({ store: first.store });
+    expect(() => service.getSettings()).toThrow();
+    const saved = await service.updateSettings({ securityEnabled: true, biometricsEnabled: true });
+    expect(saved).toEqual(DEFAULT_USER_SETTINGS.copyWith({ securityEnabled: true, biometricsEnabled: true }));
+    expect(service.getSettings()).toBe(saved);
+    expect(await settingsBox.ids()).toEqual([1]);
+    expect((await setup({ store: first.store })).service.getSettings()).toEqual(saved);
+    // Once readable, a change keeps the other fields.
+    expect((await service.updateSettings({ theme: 'light' })).toJson()).toEqual({
+      ...saved.toJson(),
+      theme: 'light',
+    });
+  });
 });
 
 // --- Image references

@@ -19,6 +19,7 @@ import {
   type RankedItem,
   type RankingCategory,
   type UserSettings,
+  type UserSettingsFields,
 } from '../models/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { WindowLocks, webLocks, type LockRelease, type Locks } from '../platform/locks.ts';
@@ -49,6 +50,8 @@ export interface StorageDependencies {
   worker: BackgroundWorker;
   /** Draft claims; the locks of one window unless given. */
   locks?: Locks;
+  /** Where a PIN change asks for the drafts to be sealed again under the new key. */
+  keyChanges?: Pick<SecurityService, 'addContentKeyDependent'>;
 }
 
 function webDependencies(): StorageDependencies {
@@ -58,6 +61,7 @@ function webDependencies(): StorageDependencies {
     keySource: SecurityService.instance,
     worker: backgroundWorker(),
     locks: webLocks(),
+    keyChanges: SecurityService.instance,
   };
 }
 
@@ -189,6 +193,7 @@ export class StorageService {
   // would both put as new, and the next start would read the older one back from id 1.
   private settingsTail: Promise<unknown> = Promise.resolve();
   private readonly stopWatching: () => void;
+  private readonly stopResealing: () => void;
   private readonly journalListeners = new Set<() => void>();
   private readonly _store: ObjectStore;
   // The whole journal as last read, newest first, kept in step with every write, so a list shown
@@ -224,6 +229,9 @@ export class StorageService {
         });
       }
     });
+    this.stopResealing =
+      deps.keyChanges?.addContentKeyDependent({ holdForNewKey: () => this.holdDraftsForNewKey() }) ??
+      (() => undefined);
   }
 
   /**
@@ -241,6 +249,7 @@ export class StorageService {
 
   dispose(): void {
     this.stopWatching();
+    this.stopResealing();
     this.journalListeners.clear();
   }
 
@@ -515,6 +524,37 @@ export class StorageService {
   }
 
   /**
+   * Reads every pending draft under the content key cached now, and gives back the step that writes
+   * each again under the key cached when it runs: the PIN vault calls it on either side of a PIN
+   * change, so no draft stays sealed under a key the next unlock no longer derives. A draft that
+   * cannot be read now (damaged, or sealed under an older key) is left as it is, and so is one
+   * written again in between, which is newer than what was read.
+   */
+  async holdDraftsForNewKey(): Promise<() => Promise<void>> {
+    const held: { key: string; sealed: string; text: string }[] = [];
+    // Without a key a sealed draft would come back as stored, and be sealed again as if it were text.
+    if (this.deps.keySource.getCachedContentKey() !== null) {
+      for (const id of await this.getAllDraftIds()) {
+        const key = DRAFT_PREFIX + id;
+        try {
+          const sealed = await this.deps.secureStore.read(key);
+          if (sealed === null || sealed === '') continue;
+          held.push({ key, sealed, text: await this.deps.encryption.decrypt(sealed) });
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          debugLog(`Draft ${id} cannot be sealed again: ${errorText(error)}`);
+        }
+      }
+    }
+    return async () => {
+      for (const { key, sealed, text } of held) {
+        if ((await this.deps.secureStore.read(key)) !== sealed) continue;
+        await this.deps.secureStore.write(key, await this.deps.encryption.encrypt(text));
+      }
+    };
+  }
+
+  /**
    * Claims the draft of `entryId` for one editor, across every window of the app: null when an
    * editor (here or in another window) holds it. The claim lasts until released.
    */
@@ -629,7 +669,22 @@ export class StorageService {
   }
 
   saveSettings(settings: UserSettings): Promise<UserSettings> {
+    return this.updateSettingsWith(() => settings);
+  }
+
+  /**
+   * Saves the settings with `changes` applied to the stored ones; where those cannot be read, to the
+   * defaults, so a damaged record never stands in the way of the save that replaces it.
+   */
+  updateSettings(changes: UserSettingsFields): Promise<UserSettings> {
+    return this.updateSettingsWith(() =>
+      (this.settingsError === null ? this.settings : DEFAULT_USER_SETTINGS).copyWith(changes),
+    );
+  }
+
+  private updateSettingsWith(next: () => UserSettings): Promise<UserSettings> {
     const run = this.settingsTail.then(async () => {
+      const settings = next();
       const entity = ObjectBoxUserSettings.fromRecord(settings);
       // By id alone, so a stored object that cannot be read is replaced rather than failing the save.
       const ids = await this._settingsBox.ids();
