@@ -664,6 +664,22 @@ describe('a write that fails', () => {
     },
   );
 
+  it('keeps the category dialog open with its title and says why', async () => {
+    const storage = await seededStorage();
+    await renderScreen(storage);
+    captureDebugLines();
+    vi.spyOn(storage, 'editRankingCategory').mockRejectedValue(full());
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(within(await layer('Category options')).getByRole('button', { name: 'Edit Category' }));
+    const dialog = await layer('Edit Category');
+    fireEvent.change(within(dialog).getByPlaceholderText('e.g. Video Games'), { target: { value: 'Films' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SAVE' }));
+    expect(await screen.findByText('Could not save: the device is out of storage space')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Edit Category' })).toBe(dialog);
+    expect(within(dialog).getByPlaceholderText<HTMLInputElement>('e.g. Video Games').value).toBe('Films');
+    expect((await stored(storage, 'movies')).title).toBe('Movies');
+  });
+
   it('is refused for a category deleted meanwhile, and the sheet keeps the text', async () => {
     const storage = await seededStorage();
     await renderScreen(storage);
