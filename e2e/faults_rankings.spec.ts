@@ -58,9 +58,18 @@ async function editItem(page: Page, name: string, stars: number[]): Promise<void
   await closeAndWait(sheet, () => sheet.getByRole('button', { name: 'UPDATE' }).click());
 }
 
-/** The message bar's text, once it says exactly `text`. */
+/** Waits for the message bar to show `text`. */
 async function expectMessage(page: Page, text: string): Promise<void> {
   await expect(page.locator('[data-sonner-toast]').filter({ hasText: text })).toBeVisible();
+}
+
+/**
+ * Waits for every message to have gone, so the next one seen is new. A message under the mouse
+ * pointer stays (a finger does not hover), so the pointer moves off first.
+ */
+async function messagesGone(page: Page): Promise<void> {
+  await page.mouse.move(1, 1);
+  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
 }
 
 test.describe('the rankings in two windows', () => {
@@ -124,8 +133,7 @@ test.describe('the rankings in two windows', () => {
     await openSystemTab(a);
     const { name: backup } = await exportByDownload(a, 'Export Unencrypted');
     await expectMessage(a, 'Backup exported successfully');
-    await a.mouse.move(1, 1);
-    await expect(a.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
+    await messagesGone(a);
     await openIdentity(a);
     await addItem(a, { name: 'Zinnia' });
     await expect.poll(() => rowNames(b)).toEqual(['Xenon', 'Yarrow', 'Zinnia']);
@@ -175,6 +183,7 @@ test.describe('a ranking write that fails', () => {
     await gone(sheet);
     await expect.poll(() => rowNames(page)).toEqual(['Alpha', 'Beta', 'Gamma']);
 
+    await messagesGone(page);
     await writesFail(page);
     await mouseDragByHandle(page, row(page, 'Movies', 'Alpha'), row(page, 'Movies', 'Gamma'));
     await expectMessage(page, FULL_DISK);
