@@ -215,8 +215,12 @@ export function ProfileScreen() {
     const result = await task;
     exporting.current = false;
     if (!isShown()) return;
-    if (result.success) showMessage('Backup exported successfully', { tone: 'success' });
-    else showMessage(result.message ?? 'Export failed', { tone: 'error' });
+    // A backup that had to leave unreadable records out says so instead.
+    if (result.success) {
+      showMessage(result.message ?? 'Backup exported successfully', {
+        tone: result.message === undefined ? 'success' : 'notice',
+      });
+    } else showMessage(result.message ?? 'Export failed', { tone: 'error' });
   };
 
   const showBackupsDialog = async (): Promise<void> => {
