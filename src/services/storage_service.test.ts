@@ -575,7 +575,9 @@ describe('getReferencedImagePaths', () => {
     const lines = captureDebugLines();
     expect(await service.getReferencedImagePaths()).toBeNull();
     expect(lines).toEqual([
-      expect.stringMatching(/^AES decrypt failed \(v2\), trying XOR: StateError: Encryption key not available/),
+      expect.stringMatching(
+        /^AES decrypt failed \(v2\), trying XOR: StateError: Encryption key not available/,
+      ),
       expect.stringMatching(/^Legacy XOR decryption failed, returning as-is: StateError/),
     ]);
   });
