@@ -22,7 +22,14 @@ const SHOWN_ERROR_CLEAR_MS = 500;
 const VAULT_UNREADABLE = 'Security data could not be read.';
 const CHECK_FAILED = 'Could not check the PIN. Please try again.';
 
-export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
+export function LockScreen({
+  onUnlocked,
+  onNotNow,
+}: {
+  onUnlocked: () => void;
+  /** Where no PIN exists and security is off: leaves the setup wizard shown in place of the keypad. */
+  onNotNow?: () => void;
+}) {
   const { security, deviceAuth, registry, haptics, clock } = useAppServices();
   const layers = useLayers();
   const { isShown, later } = useShownTimers();
@@ -290,6 +297,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
           setIsPinSet(true);
           onUnlocked();
         }}
+        onNotNow={onNotNow}
       />
     );
   }
