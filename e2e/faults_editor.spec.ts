@@ -87,6 +87,34 @@ test.describe('typed text over a relock', () => {
   });
 });
 
+test('with security on, a wizard shown for a missing PIN offers no way past it', async ({ page }) => {
+  await controlVisibility(page);
+  await page.clock.install();
+  await unlockedWithPin(page);
+  // The PIN's hash goes missing behind the app's back; security stays on.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velmora-secure-store');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').delete('pin_hash');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => {
+            reject(tx.error ?? new Error('delete failed'));
+          };
+        };
+      }),
+  );
+  await background(page, 31_000);
+  await expect(page.getByText('Select 3 security questions')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'NOT NOW' })).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'JOURNAL' })).toHaveCount(0);
+});
+
 test('a recovered draft is named above the fields, keeps its own kind, and DISCARD there removes it', async ({
   page,
 }) => {
