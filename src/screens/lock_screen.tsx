@@ -24,7 +24,14 @@ const CHECK_FAILED = 'Could not check the PIN. Please try again.';
 // Said after the vault's own words when the PIN data is damaged: recovery is the one way back.
 const DAMAGED_HINT = 'Set a new PIN with "Forgot PIN?".';
 
-export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
+export function LockScreen({
+  onUnlocked,
+  onNotNow,
+}: {
+  onUnlocked: () => void;
+  /** Where no PIN exists and security is off: leaves the setup wizard shown in place of the keypad. */
+  onNotNow?: () => void;
+}) {
   const { security, deviceAuth, registry, haptics, clock } = useAppServices();
   const layers = useLayers();
   const { isShown, later } = useShownTimers();
@@ -325,6 +332,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
           setIsPinSet(true);
           onUnlocked();
         }}
+        onNotNow={onNotNow}
       />
     );
   }

@@ -40,7 +40,16 @@ const MESSAGES = {
   questionsNotSaved: 'Failed to save security questions',
 } as const;
 
-export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
+export interface PinSetupScreenProps {
+  onComplete: () => void;
+  /**
+   * Offered where security is off and the wizard stands in for a lock that has nothing to guard
+   * (a relock with no PIN set): "NOT NOW" leaves without setting up.
+   */
+  onNotNow?: () => void;
+}
+
+export function PinSetupScreen({ onComplete, onNotNow }: PinSetupScreenProps) {
   const { security, registry, haptics } = useAppServices();
   const answerIdPrefix = useId();
 
@@ -316,6 +325,11 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
         {step !== 'questions' && (
           <button type="button" className="pin-setup-button pin-setup-button-back" onClick={goBack}>
             BACK
+          </button>
+        )}
+        {step === 'questions' && onNotNow && (
+          <button type="button" className="pin-setup-button pin-setup-button-back" onClick={onNotNow}>
+            NOT NOW
           </button>
         )}
         {step === 'biometrics' && (

@@ -608,7 +608,14 @@ describe('getReferencedImagePaths', () => {
     const { service, key } = await setup();
     await service.saveDraft('d', draftWith(['/images/draft.png']));
     key.current = null;
+    const lines = captureDebugLines();
     expect(await service.getReferencedImagePaths()).toBeNull();
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^AES decrypt failed \(v2\), trying XOR: StateError: Encryption key not available/,
+      ),
+      expect.stringMatching(/^Legacy XOR decryption failed, returning as-is: StateError/),
+    ]);
   });
 });
 
