@@ -262,7 +262,7 @@ describe('export outcomes', () => {
     expect(text).toContain('"totalEntries": 2');
   });
 
-  it('leaves no listed file when interrupted after the temporary write; the next export clears it', async () => {
+  it('leaves no file at all when the move into place fails, and the next export works', async () => {
     const memory = createMemoryDocuments();
     let failMove = true;
     const documents: MovableDocumentsStore = {
@@ -276,9 +276,7 @@ describe('export outcomes', () => {
       message: 'Export failed: Error: power lost',
     });
     expect(await service.listBackups()).toEqual([]);
-    expect((await memory.list('/backups')).map((e) => e.name)).toEqual([
-      'velmora_backup_20240305_140709.json.tmp',
-    ]);
+    expect(await memory.list('/backups')).toEqual([]);
 
     failMove = false;
     clock.advance(1000);

@@ -459,8 +459,14 @@ export class BackupService {
   // listing ignores) and move into place whole.
   private async _writeAtomically(path: string, file: File): Promise<void> {
     const temporary = `${path}${TEMPORARY_SUFFIX}`;
-    await this.documents.writeFile(temporary, file);
-    await this.documents.move(temporary, path);
+    try {
+      await this.documents.writeFile(temporary, file);
+      await this.documents.move(temporary, path);
+    } catch (error) {
+      // A failed export leaves nothing behind; the next export would otherwise have to clear it.
+      await this.documents.deleteFile(temporary).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Removes what an interrupted export left behind. */
