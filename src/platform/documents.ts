@@ -336,27 +336,21 @@ export function withPlainErrors(store: MovableDocumentsStore): MovableDocumentsS
 }
 
 let shared: MovableDocumentsStore | undefined;
-let sharedKind: Promise<DocumentsKind> | undefined;
 
 function startWebDocuments(): MovableDocumentsStore {
-  const choice = chooseDocuments();
-  sharedKind = choice.then(({ kind }) => {
-    debugLog(`Files are kept in ${kind === 'indexeddb' ? 'IndexedDB' : 'the private file system'} (${kind})`);
-    return kind;
+  const choice = chooseDocuments().then((chosen) => {
+    debugLog(
+      `Files are kept in ${chosen.kind === 'indexeddb' ? 'IndexedDB' : 'the private file system'} (${chosen.kind})`,
+    );
+    return chosen.store;
   });
-  return withPlainErrors(deferredDocuments(choice.then(({ store }) => store)));
+  return withPlainErrors(deferredDocuments(choice));
 }
 
 /** The app's documents directory; where it lives is chosen at the first use, once for the run. */
 export function webDocuments(): MovableDocumentsStore {
   shared ??= startWebDocuments();
   return shared;
-}
-
-/** Where the app's files are kept in this run. */
-export function webDocumentsKind(): Promise<DocumentsKind> {
-  webDocuments();
-  return sharedKind ?? Promise.resolve('indexeddb');
 }
 
 /** An in-memory documents directory with the same behaviour, for tests that run in Node. */
