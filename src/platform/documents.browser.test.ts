@@ -4,6 +4,7 @@ import {
   chooseDocuments,
   createOpfsDocuments,
   withPlainErrors,
+  writableStreamWriter,
   type DocumentsEnvironment,
   type MovableDocumentsStore,
 } from './documents.ts';
@@ -148,7 +149,7 @@ describe('choosing where files are kept', () => {
   const fallback = createIndexedDbDocuments({ name: `files-test-${crypto.randomUUID()}` });
   const environment = (changes: Partial<DocumentsEnvironment>): DocumentsEnvironment => ({
     getDirectory: () => Promise.resolve(base),
-    hasWritableStreams: true,
+    streamWriter: writableStreamWriter,
     syncWriter: () => createSyncAccessWriter([dirName]),
     fallback: () => fallback,
     ...changes,
@@ -156,12 +157,13 @@ describe('choosing where files are kept', () => {
 
   it.each([
     ['writable streams', {}, 'opfs'],
-    ['no writable streams (older Safari)', { hasWritableStreams: false }, 'opfs-worker'],
+    ['no writable streams (older Safari)', { streamWriter: null }, 'opfs-worker'],
     [
-      'no writable streams and no workers',
-      { hasWritableStreams: false, syncWriter: () => null },
-      'indexeddb',
+      'writable streams that refuse to write',
+      { streamWriter: { write: () => Promise.reject(new DOMException('Denied', 'UnknownError')) } },
+      'opfs-worker',
     ],
+    ['no writable streams and no workers', { streamWriter: null, syncWriter: () => null }, 'indexeddb'],
     ['no private file system (WebKitGTK)', { getDirectory: undefined }, 'indexeddb'],
     [
       'a private file system that refuses (private windows)',

@@ -227,8 +227,8 @@ export type DocumentsKind = 'opfs' | 'opfs-worker' | 'indexeddb';
 export interface DocumentsEnvironment {
   /** The private file system's root, or undefined where the browser has none. */
   getDirectory: (() => Promise<FileSystemDirectoryHandle>) | undefined;
-  /** Whether file handles have writable streams on this thread. */
-  hasWritableStreams: boolean;
+  /** The writer over file handles' writable streams, or null where this thread has none. */
+  streamWriter: OpfsFileWriter | null;
   /** A writer through sync access handles in a worker, or null where there are no workers. */
   syncWriter: () => SyncAccessWriter | null;
   /** The store for browsers without a usable private file system. */
@@ -241,10 +241,25 @@ export function browserDocumentsEnvironment(): DocumentsEnvironment {
   const fileHandle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
   return {
     getDirectory,
-    hasWritableStreams: fileHandle !== undefined && 'createWritable' in fileHandle.prototype,
+    streamWriter:
+      fileHandle !== undefined && 'createWritable' in fileHandle.prototype ? writableStreamWriter : null,
     syncWriter: () => (typeof Worker === 'function' ? createSyncAccessWriter() : null),
     fallback: () => createIndexedDbDocuments(),
   };
+}
+
+const PROBE_NAME = '.velmora-write-probe';
+
+/** Whether a small file can be written at the root and removed again: some browsers refuse writes. */
+async function writesWith(root: FileSystemDirectoryHandle, writer: OpfsFileWriter): Promise<boolean> {
+  try {
+    await writer.write(root, [], PROBE_NAME, new Blob([new Uint8Array([1])]));
+    await root.removeEntry(PROBE_NAME);
+    return true;
+  } catch (error) {
+    debugLog(`Writable streams cannot write here: ${String(error)}`);
+    return false;
+  }
 }
 
 /**
@@ -258,8 +273,11 @@ export async function chooseDocuments(
   const { getDirectory } = env;
   if (getDirectory) {
     try {
-      await getDirectory();
-      if (env.hasWritableStreams) return { kind: 'opfs', store: createOpfsDocuments(getDirectory) };
+      const root = await getDirectory();
+      const { streamWriter } = env;
+      if (streamWriter && (await writesWith(root, streamWriter))) {
+        return { kind: 'opfs', store: createOpfsDocuments(getDirectory, { writer: streamWriter }) };
+      }
       const writer = env.syncWriter();
       if (writer && (await writer.probe())) {
         return { kind: 'opfs-worker', store: createOpfsDocuments(getDirectory, { writer }) };
