@@ -506,6 +506,23 @@ describe('reading a backup', () => {
     expect(await storage.getJournal()).toEqual([plainEvent]);
   });
 
+  it('says in plain words that a picked file could not be opened, keeping the browser error for the console', async () => {
+    const { service } = await setup();
+    const lines = captureDebug();
+    const vanished = new File(['{}'], 'velmora_backup_20240305_140709.json');
+    Object.defineProperty(vanished, 'text', {
+      value: () =>
+        Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')),
+    });
+    expect(await service.readBackup({ file: vanished })).toEqual({
+      status: 'failed',
+      reason: 'it could not be read (the browser could not open the file)',
+    });
+    expect(lines).toEqual([
+      'Backup file read failed: NotReadableError: The requested file could not be read',
+    ]);
+  });
+
   it('refuses an encrypted backup with a flipped byte', async () => {
     const { service, storage, docs } = await setup();
     await fill(storage);
