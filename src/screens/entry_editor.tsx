@@ -21,6 +21,7 @@ import { EntryEditorController, type RecoveredDraft } from './entry_editor/edito
 import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
 import { ImageSection } from './entry_editor/image_section.tsx';
 import { RadialTimePicker } from './entry_editor/radial_time_picker.tsx';
+import { useAutoHeight } from './entry_editor/use_auto_height.ts';
 import './entry_editor.css';
 
 export interface EntryEditorProps {
@@ -144,6 +145,8 @@ export function EntryEditor({
   // The dial closes on the press itself; the click that ends that press would then land on whatever
   // lay under the finger (a mood tile). That one click is swallowed; any new press ends the wait.
   const swallowNextClick = useRef(false);
+  const contentBox = useRef<HTMLTextAreaElement>(null);
+  useAutoHeight(contentBox, state.content);
 
   return (
     <div
@@ -258,6 +261,7 @@ export function EntryEditor({
         </div>
 
         <textarea
+          ref={contentBox}
           className="ee-content"
           aria-label="Content"
           placeholder={CONTENT_HINT[type]}

@@ -11,7 +11,7 @@ import { webDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
 import { webLocks, WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
-import { createWindowChannel, type WindowChannel } from '../platform/window_channel.ts';
+import { createNoticeChannel, type NoticeChannel } from '../platform/broadcast.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
 
 export interface PinVerificationResult {
@@ -47,7 +47,7 @@ export interface SecurityServiceDependencies {
   /** Serialises vault work across windows; a queue within this instance's window when left out. */
   locks?: Locks;
   /** Tells the other windows when the content key goes; none to tell when left out. */
-  channel?: WindowChannel;
+  channel?: NoticeChannel;
 }
 
 /**
@@ -229,7 +229,7 @@ export class SecurityService {
         random: webRandom,
         deviceAuth: webDeviceAuth(store),
         locks: webLocks(),
-        channel: createWindowChannel(VAULT_CHANNEL),
+        channel: createNoticeChannel(VAULT_CHANNEL),
       });
     }
     return SecurityService.shared;
@@ -245,7 +245,7 @@ export class SecurityService {
   // Operations that read and then write the vault run one after another, in every window together, so
   // two checks started at once cannot both read the same attempt count and lose a failure.
   private readonly locks: Locks;
-  private readonly channel: WindowChannel | undefined;
+  private readonly channel: NoticeChannel | undefined;
   private readonly keyDependents = new Set<ContentKeyDependent>();
 
   constructor(deps: SecurityServiceDependencies) {

@@ -8,7 +8,7 @@ import type { DeviceAuth } from '../platform/device_auth.ts';
 import { WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
-import { createWindowChannel } from '../platform/window_channel.ts';
+import { createNoticeChannel } from '../platform/broadcast.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { damageSecureValue } from '../test_support/stores.ts';
 import {
@@ -49,7 +49,7 @@ async function heard(condition: () => boolean): Promise<void> {
 /** One window's vault over the shared database `idbFactory`; windows of one test share `channel`. */
 function vaultWindow(idbFactory: IDBFactory, clock: ManualClock, locks: Locks, channelName: string) {
   const store = createIndexedDbSecureStore({ idbFactory });
-  const channel = createWindowChannel(channelName);
+  const channel = createNoticeChannel(channelName);
   onTestFinished(() => {
     channel.close();
   });
