@@ -155,9 +155,11 @@ export class Page {
       }
       if (Date.now() > deadline) {
         const seen = await this.visibleText().catch(() => '(the page did not answer)');
+        const messages = await this.finder<string[]>('messages', []).catch(() => []);
+        const shown = messages.length ? `; messages shown: ${messages.map((m) => `"${m}"`).join(', ')}` : '';
         const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
         throw new JourneyError(
-          `${this.engine}: waited ${String(timeout)} ms for ${what}${cause}; the screen shows: ${seen}`,
+          `${this.engine}: waited ${String(timeout)} ms for ${what}${cause}${shown}; the screen shows: ${seen}`,
         );
       }
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,5 +1,5 @@
 // Runs every journey in one engine, in order, in one browser profile, each as a test of its own.
-import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { afterAll, describe, inject, it } from 'vitest';
 import { Page } from './driver.ts';
 import { startNetwork, type Network } from './infra.ts';
 import { JOURNEYS, recover } from './journeys.ts';
@@ -30,29 +30,33 @@ export function runJourneys(name: EngineName): void {
 
   describe(`${name} (${target.title})`, { concurrent: false }, () => {
     let network: Network | undefined;
-    let page: Page | undefined;
+    let started: Promise<Page> | undefined;
     let clean = true;
 
-    beforeAll(async () => {
-      network = await startNetwork(inject('previewPort'));
+    // Started by the first journey rather than in a hook, so an engine that cannot start fails
+    // every journey with the reason instead of leaving them unrun.
+    const launch = async (): Promise<Page> => {
+      const net = await startNetwork(inject('previewPort'));
+      network = net;
       const raw = await target.launch();
-      const net = network;
-      page = new Page(raw, {
+      return new Page(raw, {
         origin: net.origin,
         setOffline: (offline) => {
           net.setOffline(offline);
         },
       });
-    });
+    };
 
     afterAll(async () => {
+      const page = await started?.catch(() => undefined);
       await page?.close();
       await network?.close();
     });
 
     for (const journey of JOURNEYS) {
       it(`${name}: ${journey.name}`, async () => {
-        if (!page) throw new Error(`${name} did not start`);
+        started ??= launch();
+        const page = await started;
         if (!clean) await recover(page);
         clean = false;
         await journey.run(page);

@@ -89,7 +89,8 @@ export const ENGINES: EngineTarget[] = [
       launchPuppeteer('chromium', {
         browser: 'chrome',
         executablePath: findChromium() ?? 'chromium',
-        args: CHROMIUM_ARGS,
+        // Chromium refuses its sandbox to root (CI containers run as root).
+        args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
       }),
   },
 ];

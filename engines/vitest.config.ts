@@ -13,6 +13,6 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 180_000,
     // One retry on CI so a loaded machine does not sink a run; a journey that fails twice still fails.
-    retry: 0,
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -118,7 +118,27 @@
   /** @param {Target} target */
   const first = (target) => findAll(target)[0] ?? null;
 
+  /** @type {string[]} */
+  const messages = [];
+  // Every message bar text shown since the finder came, for failure reports: a message can be
+  // gone again by the time a wait gives up.
+  setInterval(() => {
+    for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
+      const text = (toast.textContent ?? '').trim();
+      if (text && messages.at(-1) !== text && !messages.includes(text)) messages.push(text);
+    }
+  }, 100);
+
   Object.assign(globalThis, {
-    __velmoraFinder: { findAll, first, count, actionable, textOf, attributeOf, pickFile },
+    __velmoraFinder: {
+      findAll,
+      first,
+      count,
+      actionable,
+      textOf,
+      attributeOf,
+      pickFile,
+      messages: () => messages,
+    },
   });
 })();
