@@ -2,11 +2,17 @@
 // shows the error screen, the lock screen or the main shell, and locks again after a long pause.
 import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppServicesProvider, useAppServices, webAppServices, type AppServices } from './app_services.tsx';
+import {
+  AppServicesProvider,
+  askToKeepStorageAfterFirstSave,
+  useAppServices,
+  webAppServices,
+  type AppServices,
+} from './app_services.tsx';
 import { ErrorScreen, UiErrorBoundary } from './error_screen.tsx';
 import { MainShell } from './main_shell.tsx';
 import { errorStack, errorText } from './models/errors.ts';
-import { closeApp, installErrorHooks, requestPersistentStorage } from './platform/app_window.ts';
+import { closeApp, installErrorHooks } from './platform/app_window.ts';
 import { systemClock } from './platform/clock.ts';
 import { debugLog } from './platform/debug_console.ts';
 import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
@@ -193,6 +199,7 @@ const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 let cancelPrefetch: (() => void) | null = null;
+let stopAskingToKeepStorage: (() => void) | null = null;
 
 export async function main(): Promise<void> {
   uninstallHooks?.();
@@ -229,6 +236,10 @@ export async function main(): Promise<void> {
   // Only over the store the user's entries live in: a store moved aside is not read, so its files
   // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
   if (initError === null && initOutcome?.result === 'success') void cleanUpImageFiles(services);
+  if (initError === null && initOutcome?.result === 'success') {
+    stopAskingToKeepStorage?.();
+    stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
+  }
 
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
@@ -271,6 +282,5 @@ function prefetchWhenIdle(): void {
   );
 }
 
-void requestPersistentStorage();
 registerServiceWorker();
 void main();

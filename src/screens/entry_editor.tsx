@@ -19,6 +19,7 @@ import { EntryEditorController } from './entry_editor/editor_controller.ts';
 import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
 import { ImageSection } from './entry_editor/image_section.tsx';
 import { RadialTimePicker } from './entry_editor/radial_time_picker.tsx';
+import { useAutoHeight } from './entry_editor/use_auto_height.ts';
 import './entry_editor.css';
 
 export interface EntryEditorProps {
@@ -116,6 +117,8 @@ export function EntryEditor({
   // The dial closes on the press itself; the click that ends that press would then land on whatever
   // lay under the finger (a mood tile). That one click is swallowed; any new press ends the wait.
   const swallowNextClick = useRef(false);
+  const contentBox = useRef<HTMLTextAreaElement>(null);
+  useAutoHeight(contentBox, state.content);
 
   return (
     <div
@@ -222,6 +225,7 @@ export function EntryEditor({
         </div>
 
         <textarea
+          ref={contentBox}
           className="ee-content"
           aria-label="Content"
           placeholder={CONTENT_HINT[type]}

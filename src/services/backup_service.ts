@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { DateTime } from '../models/date_time.ts';
 import { tryBase64Decode } from '../models/base64.ts';
-import { errorText, FormatError } from '../models/errors.ts';
+import { errorText, FormatError, PlainError } from '../models/errors.ts';
 import {
   enumIndex,
   type JournalEntry,
@@ -316,7 +316,11 @@ export class BackupService {
       if (!file) return { status: 'failed', reason: FILE_NOT_FOUND };
       const name = 'path' in source ? (source.path.split('/').pop() ?? source.path) : source.file.name;
       if (file.size > MAX_BACKUP_BYTES) return { status: 'failed', reason: NOT_A_BACKUP };
-      const raw = await file.text();
+      const raw = await file.text().catch((error: unknown) => {
+        // A picked file that went away or cannot be opened: the browser's words stay in the console.
+        debugLog(`Backup file read failed: ${errorText(error)}`);
+        throw new PlainError('the browser could not open the file', { cause: error });
+      });
       const trimmed = raw.trim();
       const isEncrypted = isEncryptedForm(trimmed);
       let text = raw;
@@ -459,8 +463,14 @@ export class BackupService {
   // listing ignores) and move into place whole.
   private async _writeAtomically(path: string, file: File): Promise<void> {
     const temporary = `${path}${TEMPORARY_SUFFIX}`;
-    await this.documents.writeFile(temporary, file);
-    await this.documents.move(temporary, path);
+    try {
+      await this.documents.writeFile(temporary, file);
+      await this.documents.move(temporary, path);
+    } catch (error) {
+      // A failed export leaves nothing behind; the next export would otherwise have to clear it.
+      await this.documents.deleteFile(temporary).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Removes what an interrupted export left behind. */

@@ -5,6 +5,7 @@
 // was written with is kept beside it and checked on every open.
 import { unwrap, type IDBPDatabase } from 'idb';
 import { ArgumentError, FormatError, StateError, errorText } from '../../models/errors.ts';
+import { openWindowChannel, type WindowChannel } from '../broadcast.ts';
 import {
   complete,
   factoryOf,
@@ -328,7 +329,7 @@ function isChangeNotice(value: unknown): value is ChangeNotice {
 class WebObjectStore implements ObjectStore {
   private current: Promise<IDBPDatabase> | undefined;
   private closed = false;
-  private readonly channel: BroadcastChannel;
+  private readonly channel: WindowChannel;
   // A box holds nothing but its codec and entity, so one per codec is enough.
   private readonly boxes = new WeakMap<object, unknown>();
 
@@ -337,7 +338,7 @@ class WebObjectStore implements ObjectStore {
     readonly directory: string,
     private readonly factory: IDBFactory,
   ) {
-    this.channel = new BroadcastChannel(`object-store:${directory}`);
+    this.channel = openWindowChannel(`object-store:${directory}`);
   }
 
   /** The open connection, reopened when the browser closed the previous one. */
