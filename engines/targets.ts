@@ -73,13 +73,25 @@ export const ENGINES: EngineTarget[] = [
     name: 'firefox',
     title: 'Firefox ESR over WebDriver BiDi',
     missing: () => (which(FIREFOX) ? undefined : 'apt-get install firefox-esr (or set FIREFOX_PATH)'),
-    launch: () =>
-      launchPuppeteer('firefox', {
+    launch: async () => {
+      // Exported files go to a scratch folder of this run, not the user's Downloads.
+      const downloads = mkdtempSync(join(tmpdir(), 'velmora-firefox-'));
+      const driver = await launchPuppeteer('firefox', {
         browser: 'firefox',
         executablePath: which(FIREFOX) ?? FIREFOX,
-        // Exported files go to a scratch folder, not the user's Downloads.
-        extraPrefsFirefox: { 'browser.download.folderList': 2, 'browser.download.dir': tmpdir() },
-      }),
+        extraPrefsFirefox: { 'browser.download.folderList': 2, 'browser.download.dir': downloads },
+      }).catch((error: unknown) => {
+        rmSync(downloads, { recursive: true, force: true });
+        throw error;
+      });
+      return {
+        ...driver,
+        close: async () => {
+          await driver.close();
+          rmSync(downloads, { recursive: true, force: true });
+        },
+      };
+    },
   },
   {
     name: 'chromium',
