@@ -1,4 +1,5 @@
-// The one test command: typecheck, lint, unit tests (Node and browser), end-to-end tests.
+// The one test command: typecheck, lint, unit tests (Node and browser), end-to-end tests, and the
+// cross-engine journeys (WebKit, Firefox, Chromium).
 // Ends with a single "N passed, N failed" line adding up every test run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -40,6 +41,23 @@ if (existsSync(e2eJson)) {
   const stats = JSON.parse(readFileSync(e2eJson, 'utf8')).stats ?? {};
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;
+} else {
+  ok = false;
+}
+
+// The journeys build and serve the app themselves; the Playwright server above has stopped by now.
+const enginesJson = `${RESULTS}/engines.json`;
+ok =
+  run('node', [
+    'scripts/engines.mjs',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${enginesJson}`,
+  ]) && ok;
+if (existsSync(enginesJson)) {
+  const report = JSON.parse(readFileSync(enginesJson, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
 } else {
   ok = false;
 }

@@ -1,0 +1,3 @@
+import { runJourneys } from './run_engine.ts';
+
+runJourneys('chromium');
