@@ -508,6 +508,68 @@ describe('reading a backup', () => {
     expect(await storage.getJournal()).toEqual([plainEvent]);
   });
 
+  // Damage that reads as something else must be refused, not restored changed.
+  const goldenBytes = async () =>
+    new Uint8Array(await readFile(new URL('./backup_service.golden.txt', import.meta.url)));
+  const withBytes = (bytes: Uint8Array, text: string, replacement: Uint8Array) => {
+    const at = Buffer.from(bytes).indexOf(text);
+    return new Uint8Array([...bytes.subarray(0, at), ...replacement, ...bytes.subarray(at + text.length)]);
+  };
+  const deep = (depth: number) => '['.repeat(depth);
+  const altered: [string, () => Promise<Uint8Array>, string][] = [
+    [
+      'invalid UTF-8 in a text',
+      async () =>
+        withBytes(await goldenBytes(), 'noodles', Uint8Array.from([0x46, 0xc3, 0x28, 0xa0, 0xa1, 0x41])),
+      'damaged at entry 2',
+    ],
+    [
+      'a character cut off at the end of the file',
+      async () => {
+        const bytes = await goldenBytes();
+        const at = Buffer.from(bytes).indexOf('🌅');
+        return bytes.slice(0, at + 2);
+      },
+      'damaged at entry 1',
+    ],
+    [
+      'a rating of 1e400',
+      async () =>
+        withBytes(await goldenBytes(), '"rating": 3.5', new TextEncoder().encode('"rating": 1e400')),
+      'damaged at category 1',
+    ],
+    [
+      'a latitude of -1e999',
+      async () => withBytes(await goldenBytes(), '51.0', new TextEncoder().encode('-1e999')),
+      'damaged at entry 1',
+    ],
+    [
+      '100,000-deep nesting in a cut-off file',
+      async () => {
+        const text = new TextDecoder().decode(await goldenBytes());
+        const at = text.indexOf('"sea"');
+        return new TextEncoder().encode(text.slice(0, at) + deep(100_000));
+      },
+      'damaged at entry 1',
+    ],
+    [
+      '100,000-deep nesting in a whole file',
+      async () => {
+        const text = new TextDecoder().decode(await goldenBytes());
+        return new TextEncoder().encode(text.replace('"sea"', `${deep(100_000)}${']'.repeat(100_000)}`));
+      },
+      'damaged at entry 1',
+    ],
+  ];
+
+  it.each(altered)('refuses %s as damaged, where it is', async (_case, bytes, reason) => {
+    const { service, storage } = await setup();
+    await storage.saveJournalEntry(plainEvent);
+    const file = new File([(await bytes()).slice()], 'picked.json');
+    expect(await service.readBackup({ file })).toEqual({ status: 'failed', reason });
+    expect(await storage.getJournal()).toEqual([plainEvent]);
+  });
+
   it('refuses an encrypted backup with a flipped byte', async () => {
     const { service, storage, docs } = await setup();
     await fill(storage);

@@ -19,6 +19,7 @@ import { documentsDirectory, webDocuments, type MovableDocumentsStore } from '..
 import { webShareSheet, type ShareSheet } from '../platform/share.ts';
 import { jsonText, real, type JsonValue } from './backup_json.ts';
 import {
+  BackupByteReader,
   BackupRefusal,
   DIFFERENT_PIN,
   NOT_A_BACKUP,
@@ -150,6 +151,25 @@ function isEncryptedForm(text: string): boolean {
   if (text.startsWith('{')) return false;
   const bytes = tryBase64Decode(text);
   return bytes !== null && bytes.length >= MIN_ENCRYPTED_BYTES && bytes[0] === 2;
+}
+
+/** Pieces in which files are read: large enough to be quick, small enough to hold nothing twice. */
+const READ_PIECE_BYTES = 1024 * 1024;
+
+/** Whether the file's first character (after a byte-order mark and spaces) opens a JSON object. */
+async function startsLikeJson(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
+  let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (head[i] === 0x20 || head[i] === 0x0a || head[i] === 0x0d || head[i] === 0x09) i++;
+  return head[i] === 0x7b; /* { */
+}
+
+async function readClearFile(file: Blob): Promise<BackupContent> {
+  const reader = new BackupByteReader();
+  for (let at = 0; at < file.size; at += READ_PIECE_BYTES) {
+    reader.feed(new Uint8Array(await file.slice(at, at + READ_PIECE_BYTES).arrayBuffer()));
+  }
+  return reader.finish();
 }
 
 function preview(content: BackupContent, storedIds: ReadonlySet<string>): BackupPreview {
@@ -316,21 +336,27 @@ export class BackupService {
       if (!file) return { status: 'failed', reason: FILE_NOT_FOUND };
       const name = 'path' in source ? (source.path.split('/').pop() ?? source.path) : source.file.name;
       if (file.size > MAX_BACKUP_BYTES) return { status: 'failed', reason: NOT_A_BACKUP };
-      const raw = await file.text();
-      const trimmed = raw.trim();
-      const isEncrypted = isEncryptedForm(trimmed);
-      let text = raw;
-      if (isEncrypted) {
-        if (!this.encryption.hasContentKey()) return { status: 'needsPin' };
-        try {
-          text = await this.encryption.decrypt(trimmed);
-        } catch (error) {
-          // A failed tag check: another key made it, or the bytes were altered; GCM cannot tell which.
-          if (error instanceof FormatError) return { status: 'failed', reason: DIFFERENT_PIN };
-          throw error;
+      let content: BackupContent;
+      let isEncrypted = false;
+      if (await startsLikeJson(file)) {
+        // The clear document is read as it streams from the file: one copy, held as records.
+        content = await readClearFile(file);
+      } else {
+        const trimmed = (await file.text()).trim();
+        isEncrypted = isEncryptedForm(trimmed);
+        let text = trimmed;
+        if (isEncrypted) {
+          if (!this.encryption.hasContentKey()) return { status: 'needsPin' };
+          try {
+            text = await this.encryption.decrypt(trimmed);
+          } catch (error) {
+            // A failed tag check: another key made it, or the bytes were altered; GCM cannot tell which.
+            if (error instanceof FormatError) return { status: 'failed', reason: DIFFERENT_PIN };
+            throw error;
+          }
         }
+        content = readBackupText(text);
       }
-      const content = readBackupText(text);
       const stored = new Set((await this.storage.getJournal()).map((entry) => entry.id));
       return {
         status: 'read',
