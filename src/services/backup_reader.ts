@@ -22,7 +22,7 @@ export class BackupRefusal extends Error {
 
 export const NOT_A_BACKUP = 'not a backup file';
 export const NEWER_VERSION = 'made by a newer version';
-export const DIFFERENT_PIN = 'encrypted with a different PIN';
+export const DIFFERENT_PIN = 'This backup was made on another phone or with another PIN.';
 export const DAMAGED_FILE = 'damaged file';
 export const damagedAtEntry = (k: number) => `damaged at entry ${String(k)}`;
 export const damagedAtCategory = (k: number) => `damaged at category ${String(k)}`;

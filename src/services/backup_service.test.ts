@@ -153,7 +153,7 @@ describe('the backup document', () => {
     const { service, storage, docs, share } = await setup();
     await fill(storage);
 
-    expect(await service.exportToFile(false)).toEqual({ success: true });
+    expect(await service.exportToFile(false)).toEqual({ success: true, shared: 'shared' });
 
     const path = '/backups/velmora_backup_20240305_140709.json';
     const golden = new Uint8Array(await readFile(new URL('./backup_service.golden.txt', import.meta.url)));
@@ -202,7 +202,7 @@ describe('encrypted export', () => {
     const { service, storage, docs, encryption, share } = await setup();
     await fill(storage);
 
-    expect(await service.exportToFile(true)).toEqual({ success: true });
+    expect(await service.exportToFile(true)).toEqual({ success: true, shared: 'shared' });
     const path = '/backups/velmora_backup_20240305_140709.encrypted';
     const text = new TextDecoder().decode(await bytesOf(docs, path));
     expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
@@ -221,7 +221,7 @@ describe('encrypted export', () => {
     expect(await docs.list('/backups')).toEqual([]);
     expect(share.requests).toEqual([]);
     // The clear export needs no key.
-    expect(await service.exportToFile(false)).toEqual({ success: true });
+    expect(await service.exportToFile(false)).toEqual({ success: true, shared: 'shared' });
   });
 });
 
@@ -229,7 +229,7 @@ describe('export outcomes', () => {
   it('counts a dismissed share sheet as success', async () => {
     const { service, share } = await setup();
     share.outcome = 'dismissed';
-    expect(await service.exportToFile(false)).toEqual({ success: true });
+    expect(await service.exportToFile(false)).toEqual({ success: true, shared: 'dismissed' });
   });
 
   it('fails on a share error and keeps the written file', async () => {
@@ -282,7 +282,7 @@ describe('export outcomes', () => {
 
     failMove = false;
     clock.advance(1000);
-    expect(await service.exportToFile(false)).toEqual({ success: true });
+    expect(await service.exportToFile(false)).toEqual({ success: true, shared: 'shared' });
     expect((await memory.list('/backups')).map((e) => e.name)).toEqual([
       'velmora_backup_20240305_140710.json',
     ]);
@@ -455,7 +455,7 @@ describe('reading a backup', () => {
     const other = await setup({ key: KEY.map((b) => b ^ 1) });
     expect(await other.service.readBackup({ file })).toEqual({
       status: 'failed',
-      reason: 'encrypted with a different PIN',
+      reason: 'This backup was made on another phone or with another PIN.',
     });
   });
 
@@ -579,7 +579,7 @@ describe('reading a backup', () => {
     bytes[40] = (bytes[40] ?? 0) ^ 0x10;
     expect(await service.readBackup({ file: textFile(bytes.toString('base64'), 'x.encrypted') })).toEqual({
       status: 'failed',
-      reason: 'encrypted with a different PIN',
+      reason: 'This backup was made on another phone or with another PIN.',
     });
   });
 
