@@ -298,7 +298,7 @@ test.describe('accessibility scan', () => {
     await gone(securityPage);
 
     const { name } = await exportByDownload(page, 'Export Unencrypted');
-    await expectMessageAccessible(page, 'Backup exported successfully');
+    await expectMessageAccessible(page, 'Saved to Backups and downloaded');
     const sheet = await openBackupsSheet(page);
     await expect(backupRow(sheet, name)).toBeVisible();
     await expectAccessible(page, 'the backups sheet');

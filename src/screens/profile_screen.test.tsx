@@ -506,7 +506,7 @@ describe('export', () => {
 
     share.answer('dismissed');
     await waitFor(() => {
-      expect(screen.getByText('Backup exported successfully')).toBeTruthy();
+      expect(screen.getByText('Saved to Backups')).toBeTruthy();
     });
     expect(await documents.list('/backups')).toHaveLength(1);
 
@@ -546,7 +546,7 @@ describe('export', () => {
     await afterClosing();
     share.answer('shared');
     await waitFor(() => {
-      expect(screen.getByText('Backup exported successfully')).toBeTruthy();
+      expect(screen.getByText('Saved to Backups and shared')).toBeTruthy();
     });
     const files = await documents.list('/backups');
     expect(files.map((file) => file.name)).toEqual([expect.stringMatching(/\.encrypted$/)]);

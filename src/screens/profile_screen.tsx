@@ -4,6 +4,7 @@ import {
   Database,
   DatabaseBackup,
   Download,
+  KeyRound,
   Flame,
   Folder,
   Shield,
@@ -17,6 +18,8 @@ import { errorText } from '../models/errors.ts';
 import { DEFAULT_USER_SETTINGS, type UserSettings } from '../models/types.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { backupServiceProvider, storageServiceProvider } from '../providers.ts';
+import { exportedMessage } from '../services/backup_messages.ts';
+import type { BackupResult, BackupService } from '../services/backup_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { confirm } from '../widgets/dialogs.tsx';
 import { showMessage } from '../widgets/message_bar.tsx';
@@ -28,6 +31,7 @@ import { PinManagementScreen } from './pin_management_screen.tsx';
 import { LazyPinSetupScreen } from './lazy_screens.ts';
 import { BackupsSheet } from './profile/backups_sheet.tsx';
 import { ramText, useDeviceReadings } from './profile/device_readings.ts';
+import { confirmPhrase } from './profile/phrase_dialogs.tsx';
 import { ProgressDialog } from './profile/progress_dialog.tsx';
 import { restoreBackup, verifyBackup, type RestoreContext } from './profile/restore_flow.tsx';
 import { DataPanel, DevicePanel, SecurityPanel, SectionTitle, StatCard } from './profile/profile_panels.tsx';
@@ -60,7 +64,7 @@ const FLOWS = {
 } as const;
 
 export function ProfileScreen() {
-  const { registry, security, deviceAuth, deviceInfo, clock, filePicker } = useAppServices();
+  const { registry, security, deviceAuth, deviceInfo, clock, filePicker, random } = useAppServices();
   const layers = useLayers();
   const readings = useDeviceReadings(deviceInfo, clock);
 
@@ -184,6 +188,43 @@ export function ProfileScreen() {
     }
   };
 
+  /** Runs an export under the progress dialog and says where the file went. */
+  const runExport = async (work: (backups: BackupService) => Promise<BackupResult>) => {
+    const task = (async () => {
+      try {
+        return await work(await registry.read(backupServiceProvider));
+      } catch (error) {
+        return { success: false, message: `Export failed: ${errorText(error)}` };
+      }
+    })();
+    void layers.openDialog((close) => <ProgressDialog until={task} close={close} />, {
+      label: 'Exporting backup',
+      dismissible: false,
+    });
+    const result = await task;
+    exporting.current = false;
+    if (!isShown()) return;
+    if (result.success) showMessage(exportedMessage(result), { tone: 'success' });
+    else showMessage(result.message ?? 'Export failed', { tone: 'error' });
+  };
+
+  // The phrase is made here, shown once and never kept: the user writes it down and types two of
+  // its words back before the file is written.
+  const exportForAnotherPhone = async () => {
+    if (exporting.current) return;
+    exporting.current = true;
+    let confirmed = false;
+    let phrase: string[] = [];
+    try {
+      phrase = (await registry.read(backupServiceProvider)).newRecoveryPhrase();
+      confirmed = isShown() && (await confirmPhrase(layers, phrase, random));
+    } finally {
+      if (!confirmed) exporting.current = false;
+    }
+    if (!confirmed) return;
+    await runExport((backups) => backups.exportPortable(phrase));
+  };
+
   const exportBackup = async (encrypt: boolean) => {
     if (exporting.current) return;
     exporting.current = true;
@@ -200,23 +241,7 @@ export function ProfileScreen() {
       // Without a PIN the export runs and reports why it cannot encrypt.
       if (!proceed) return;
     }
-    const task = (async () => {
-      try {
-        const backups = await registry.read(backupServiceProvider);
-        return await backups.exportToFile(encrypt);
-      } catch (error) {
-        return { success: false, message: `Export failed: ${errorText(error)}` };
-      }
-    })();
-    void layers.openDialog((close) => <ProgressDialog until={task} close={close} />, {
-      label: 'Exporting backup',
-      dismissible: false,
-    });
-    const result = await task;
-    exporting.current = false;
-    if (!isShown()) return;
-    if (result.success) showMessage('Backup exported successfully', { tone: 'success' });
-    else showMessage(result.message ?? 'Export failed', { tone: 'error' });
+    await runExport((backups) => backups.exportToFile(encrypt));
   };
 
   const showBackupsDialog = async (): Promise<void> => {
@@ -323,6 +348,15 @@ export function ProfileScreen() {
         color: '#10B981',
         onTap: () => {
           void exportBackup(true);
+        },
+      },
+      {
+        title: 'Export for Another Phone',
+        subtitle: 'Encrypted with a recovery phrase',
+        Icon: KeyRound,
+        color: '#6366F1',
+        onTap: () => {
+          void exportForAnotherPhone();
         },
       },
       {

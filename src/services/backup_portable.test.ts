@@ -17,7 +17,8 @@ import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { BackupByteReader, readBackupText } from './backup_reader.ts';
 import { generatePhrase, openPortable, phraseWords, sealPortable } from './backup_portable.ts';
-import { BackupService, exportedMessage, type ReadBackupResult } from './backup_service.ts';
+import { exportedMessage } from './backup_messages.ts';
+import { BackupService, type ReadBackupResult } from './backup_service.ts';
 import { EncryptionService } from './encryption_service.ts';
 import { StorageService } from './storage_service.ts';
 

@@ -21,6 +21,7 @@ import { webShareSheet, type ShareOutcome, type ShareSheet } from '../platform/s
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
 import { restoreLimitBytes, tooLargeReason } from './backup_limits.ts';
 import {
+  generatePhrase,
   isPortableFile,
   openPortable,
   phraseWords,
@@ -49,12 +50,6 @@ export interface BackupResult {
   readonly shared?: ShareOutcome;
 }
 
-/** The message after an export that succeeded: where the file is now. */
-export function exportedMessage(result: BackupResult): string {
-  if (result.shared === 'shared') return 'Saved to Backups and shared';
-  if (result.shared === 'downloaded') return 'Saved to Backups and downloaded';
-  return 'Saved to Backups';
-}
 
 export interface BackupFileInfo {
   readonly path: string;
@@ -400,6 +395,11 @@ export class BackupService {
     } catch (error) {
       return { success: false, message: `Export failed: ${errorText(error)}` };
     }
+  }
+
+  /** A new recovery phrase for `exportPortable`; it is never kept. */
+  newRecoveryPhrase(): string[] {
+    return generatePhrase(this.random);
   }
 
   private readonly _derivePhraseKey = (phrase: string, salt: string, iterations: number) =>
