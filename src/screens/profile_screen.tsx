@@ -14,6 +14,7 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
+import type { DateTime } from '../models/date_time.ts';
 import { errorText } from '../models/errors.ts';
 import { DEFAULT_USER_SETTINGS, type UserSettings } from '../models/types.ts';
 import { debugLog } from '../platform/debug_console.ts';
@@ -31,6 +32,7 @@ import { PinManagementScreen } from './pin_management_screen.tsx';
 import { LazyPinSetupScreen } from './lazy_screens.ts';
 import { BackupsSheet } from './profile/backups_sheet.tsx';
 import { ramText, useDeviceReadings } from './profile/device_readings.ts';
+import { BackupHealthLine, backupHealth, type BackupHealth } from './profile/backup_health.tsx';
 import { confirmPhrase } from './profile/phrase_dialogs.tsx';
 import { ProgressDialog } from './profile/progress_dialog.tsx';
 import { restoreBackup, verifyBackup, type RestoreContext } from './profile/restore_flow.tsx';
@@ -73,6 +75,7 @@ export function ProfileScreen() {
     totalEntries: 0,
     streak: 0,
   });
+  const [health, setHealth] = useState<BackupHealth | null>(null);
   const settingsRef = useRef(stats.settings);
   const shown = useRef(false);
   const loadCount = useRef(0);
@@ -91,6 +94,22 @@ export function ProfileScreen() {
     };
   }, []);
 
+  const entryDates = useRef<DateTime[]>([]);
+  // The age of the newest kept backup; read again after anything that adds or removes one.
+  const refreshHealth = useCallback(
+    async (dates: DateTime[] = entryDates.current) => {
+      entryDates.current = dates;
+      try {
+        const list = await (await registry.read(backupServiceProvider)).listBackups();
+        if (isShown()) setHealth(backupHealth(list, dates, clock.now()));
+      } catch (error) {
+        // Only the line is missing then; the backups sheet says what is wrong when opened.
+        debugLog(`Backup health failed: ${errorText(error)}`);
+      }
+    },
+    [registry, clock, isShown],
+  );
+
   // A failing journal read is not caught: the old values stay and the app's error hooks report it.
   const load = useCallback(async () => {
     const run = ++loadCount.current;
@@ -100,7 +119,8 @@ export function ProfileScreen() {
     const streak = StorageService.computeStreak(entries, clock);
     if (!isShown() || run !== loadCount.current) return;
     setStats({ settings, totalEntries: entries.length, streak });
-  }, [registry, clock, isShown]);
+    await refreshHealth(entries.map((entry) => entry.date));
+  }, [registry, clock, isShown, refreshHealth]);
 
   useEffect(() => {
     void load();
@@ -204,6 +224,7 @@ export function ProfileScreen() {
     const result = await task;
     exporting.current = false;
     if (!isShown()) return;
+    void refreshHealth();
     if (result.success) showMessage(exportedMessage(result), { tone: 'success' });
     else showMessage(result.message ?? 'Export failed', { tone: 'error' });
   };
@@ -327,6 +348,7 @@ export function ProfileScreen() {
     );
     sheet.shown = false;
     if (sheet.reopen && isShown()) await showBackupsDialog();
+    else if (isShown()) void refreshHealth();
   };
 
   const dataRows = useMemo(
@@ -414,6 +436,7 @@ export function ProfileScreen() {
 
       <SectionTitle>DATA MANAGEMENT</SectionTitle>
       <DataPanel rows={dataRows} />
+      <BackupHealthLine health={health} />
     </div>
   );
 }

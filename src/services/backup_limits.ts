@@ -6,8 +6,10 @@ import { scriptHeapLimit } from '../platform/memory_budget.ts';
 const MIB = 1024 * 1024;
 
 /**
- * Peak script memory while restoring, per byte of the file: measured at 50,000 entries (records,
- * the stored journal read for the preview, and the automatic backup of a replace).
+ * Script memory a restore may need per byte of the file. Measured (npm run bench): a 70.7 MB backup of
+ * 50,000 entries merged into an empty store raised the heap by 3.1 bytes per file byte; twice that
+ * leaves room for a stored journal of the same size, which the preview and a replace's automatic
+ * backup read too.
  */
 export const RESTORE_BYTES_PER_FILE_BYTE = 6;
 /** Where the browser gives no hint: what the smallest phones that run the app hold. */
