@@ -2,10 +2,18 @@
 // restored in a fresh one with its recovery phrase, and only with it.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { expectMainShell } from './pages/app.ts';
+import { completeSetupWizard, expectMainShell } from './pages/app.ts';
 import { addItem, categoryPage, gone, openIdentity, row } from './pages/identity.ts';
 import { card, openNewEditor, save, writeEntry } from './pages/journal.ts';
-import { backupRow, closeAndWait, openBackupsSheet, openSystemTab } from './pages/profile.ts';
+import {
+  backupRow,
+  closeAndWait,
+  openBackupsSheet,
+  openSystemTab,
+  securitySwitch,
+  submitPin,
+} from './pages/profile.ts';
+import { openSecurityDialog, openSecurityPage } from './pages/security.ts';
 
 const WEB_IMAGE = 'https://images.unsplash.com/photo-velmora-move.png';
 
@@ -166,5 +174,64 @@ test.describe('a backup for another phone', () => {
     await expect(fresh.getByText('Restore failed: damaged file')).toBeVisible();
     await closeAndWait(sheet, () => sheet.getByRole('button', { name: 'Close' }).click());
     await expect(fresh.getByRole('group', { name: 'Engrams' })).toContainText('1');
+  });
+});
+
+test.describe('after a PIN change', () => {
+  async function changePin(page: Page, from: string, to: string): Promise<void> {
+    await openSecurityPage(page);
+    const dialog = await openSecurityDialog(page, 'Change PIN', 'Change PIN');
+    await dialog.getByLabel('Current PIN', { exact: true }).fill(from);
+    await dialog.getByLabel('New PIN', { exact: true }).fill(to);
+    await dialog.getByLabel('Confirm New PIN', { exact: true }).fill(to);
+    await closeAndWait(dialog, () => dialog.getByRole('button', { name: 'CHANGE' }).click());
+    const offer = page.getByRole('dialog', { name: 'Re-encrypt Backups?' });
+    await expect(offer.getByText(/^1 kept encrypted backup open only with your old PIN/)).toBeVisible();
+  }
+
+  async function verifyKept(page: Page, name: string, message: string): Promise<void> {
+    await waitForMessagesGone(page);
+    // Back from the security page to the System tab.
+    await page.goBack();
+    await expect(page.getByRole('region', { name: 'PIN & Security' })).toHaveCount(0);
+    const sheet = await openBackupsSheet(page);
+    await backupRow(sheet, name).getByRole('button', { name: 'Verify' }).click();
+    await expect(page.getByText(message)).toBeVisible();
+    await closeAndWait(sheet, () => sheet.getByRole('button', { name: 'Close' }).click());
+  }
+
+  test('the kept encrypted backup is re-encrypted under the new PIN, or the user is told it needs the old one', async ({
+    browser,
+  }) => {
+    test.slow();
+    const page = await newPhone(browser);
+    await writeEntry(page, { headline: 'Before the change', content: 'x' });
+    await save(page);
+    await openSystemTab(page);
+    await securitySwitch(page).click();
+    await completeSetupWizard(page, { pin: '2468', biometrics: 'none' });
+    await expect(securitySwitch(page)).toHaveAttribute('aria-checked', 'true');
+    // The wizard leaves no key in this run: the export asks for the PIN first.
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: /Export Backup/ }).click();
+    const ask = page.getByRole('dialog', { name: 'Verify PIN' });
+    await expect(ask.getByText('Enter your PIN to encrypt this backup')).toBeVisible();
+    await closeAndWait(ask, () => submitPin(ask, '2468', 'VERIFY'));
+    const name = (await downloaded).suggestedFilename();
+    expect(name).toMatch(/\.encrypted$/);
+    await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
+
+    await changePin(page, '2468', '1357');
+    const offer = page.getByRole('dialog', { name: 'Re-encrypt Backups?' });
+    await closeAndWait(offer, () => offer.getByRole('button', { name: 'RE-ENCRYPT' }).click());
+    await expect(page.getByText('Re-encrypted 1 encrypted backup with the new PIN')).toBeVisible();
+    await verifyKept(page, name, 'Backup verified: 1 entries');
+
+    await changePin(page, '1357', '9753');
+    await closeAndWait(offer, () => offer.getByRole('button', { name: 'NOT NOW' }).click());
+    await expect(
+      page.getByText('Encrypted backups made before the change still need the old PIN.'),
+    ).toBeVisible();
+    await verifyKept(page, name, 'This backup was made on another phone or with another PIN.');
   });
 });
