@@ -2,6 +2,7 @@
 // it; every kind of damage refused before anything is written; and the re-encryption of the kept
 // encrypted backups after a PIN change.
 import { IDBFactory } from 'fake-indexeddb';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
 import { objectBoxModel } from '../models/objectbox_models.ts';
@@ -218,7 +219,9 @@ describe('damage to a backup for another phone', () => {
     expect(await open(await sealed(7))).toBe(text);
     const reader = new BackupByteReader();
     const opened = await openPortable(new Blob([(await sealed(5)).slice()]), PHRASE, derive);
-    await opened.read((piece) => { reader.feed(piece); });
+    await opened.read((piece) => {
+      reader.feed(piece);
+    });
     expect(() => reader.finish()).toThrow(); // not a whole backup document, but read to its end
     expect(() => readBackupText(text)).toThrow();
   });
@@ -255,6 +258,24 @@ describe('damage to a backup for another phone', () => {
       ),
     ).toBe('damaged file');
     expect(await refusal(head.slice())).toBe('damaged file');
+  });
+
+  it('names a file of a later format version as made by a newer version', async () => {
+    const bytes = await sealed(64);
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    const length = view.getUint32(8);
+    const header = JSON.parse(new TextDecoder().decode(bytes.subarray(12, 12 + length))) as Record<
+      string,
+      unknown
+    >;
+    const later = new TextEncoder().encode(JSON.stringify({ ...header, version: 2 }));
+    const head = new Uint8Array(12 + later.length);
+    head.set(bytes.subarray(0, 8));
+    new DataView(head.buffer).setUint32(8, later.length);
+    head.set(later, 12);
+    const hash = createHash('sha256').update(head).digest();
+    const file = new Uint8Array([...head, ...hash, ...bytes.subarray(12 + length + 32)]);
+    expect(await refusal(file)).toBe('made by a newer version');
   });
 
   it('refuses a wrong phrase at once, before any chunk is read', async () => {
