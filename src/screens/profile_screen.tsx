@@ -239,6 +239,8 @@ export function ProfileScreen() {
     try {
       phrase = (await registry.read(backupServiceProvider)).newRecoveryPhrase();
       confirmed = isShown() && (await confirmPhrase(layers, phrase, random));
+    } catch (error) {
+      if (isShown()) showMessage(`Export failed: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (!confirmed) exporting.current = false;
     }
