@@ -50,7 +50,6 @@ export interface BackupResult {
   readonly shared?: ShareOutcome;
 }
 
-
 export interface BackupFileInfo {
   readonly path: string;
   /** The last part of the path. */
