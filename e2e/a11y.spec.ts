@@ -298,8 +298,22 @@ test.describe('accessibility scan', () => {
     await page.goBack();
     await gone(securityPage);
 
+    await page.getByRole('button', { name: /Export for Another Phone/ }).click();
+    const phrase = page.getByRole('dialog', { name: 'Recovery Phrase' });
+    await expect(phrase.getByRole('list', { name: 'Recovery phrase' })).toBeVisible();
+    await expectAccessible(page, 'the recovery phrase dialog');
+    await phrase.getByRole('button', { name: 'I WROTE IT DOWN' }).click();
+    await expect(phrase.getByRole('textbox')).toHaveCount(2);
+    await expectAccessible(page, 'the recovery phrase check');
+    await closeAndWait(phrase, () =>
+      phrase
+        .getByRole('button', { name: 'BACK' })
+        .click()
+        .then(() => phrase.getByRole('button', { name: 'CANCEL' }).click()),
+    );
+
     const { name } = await exportByDownload(page, 'Export Unencrypted');
-    await expectMessageAccessible(page, 'Backup exported successfully');
+    await expectMessageAccessible(page, 'Saved to Backups and downloaded');
     const sheet = await openBackupsSheet(page);
     await expect(backupRow(sheet, name)).toBeVisible();
     await expectAccessible(page, 'the backups sheet');

@@ -217,7 +217,7 @@ test('a damaged entry and category are counted in a quiet line, kept, and the ex
   const { text } = await exportByDownload(page, 'Export Unencrypted');
   await expectMessage(
     page,
-    'Backup exported, but 1 entry and 1 category could not be read and were left out',
+    'Saved to Backups and downloaded, but 1 entry and 1 category could not be read and were left out',
   );
   const exported = JSON.parse(text) as { journal: { headline: string }[]; rankings: unknown[] };
   expect(exported.journal.map((entry) => entry.headline)).toEqual(['Readable']);

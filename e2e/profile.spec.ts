@@ -100,7 +100,7 @@ test.describe('backups', () => {
     await expect(page.getByRole('group', { name: 'Engrams' })).toContainText('2');
 
     const { name, text } = await exportByDownload(page, 'Export Unencrypted');
-    await expect(page.getByText('Backup exported successfully')).toBeVisible();
+    await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
     expect(name).toMatch(BACKUP_NAME);
     expect(name.endsWith('.json')).toBe(true);
     expect(text.endsWith('\n')).toBe(false);
@@ -155,7 +155,7 @@ test.describe('backups', () => {
     await page.goto('/');
     await openSystemTab(page);
     await page.getByRole('button', { name: /Export Unencrypted/ }).click();
-    await expect(page.getByText('Backup exported successfully')).toBeVisible();
+    await expect(page.getByText('Saved to Backups', { exact: true })).toBeVisible();
     const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
     expect(shared).toEqual([
       {
@@ -192,7 +192,7 @@ test.describe('backups', () => {
     const download = await downloaded;
     const name = download.suggestedFilename();
     const text = await readFile(await download.path(), 'utf8');
-    await expect(page.getByText('Backup exported successfully')).toBeVisible();
+    await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
     expect(name.endsWith('.encrypted')).toBe(true);
     expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const salt = await readSecureValue(page, 'encryption_salt');

@@ -63,7 +63,7 @@ test.describe('restoring backups', () => {
     await writeEntries(page, ['Harbour at dawn', 'Team dinner', 'Rainy walk']);
     await openSystemTab(page);
     const { name } = await exportByDownload(page, 'Export Unencrypted');
-    await expect(page.getByText('Backup exported successfully')).toBeVisible();
+    await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
 
     await openJournalTab(page);
     await deleteEntry(page, 'Team dinner');
@@ -104,7 +104,7 @@ test.describe('restoring backups', () => {
     await expectMainShell(page);
     await openSystemTab(page);
     const { name } = await exportByDownload(page, 'Export Backup');
-    await expect(page.getByText('Backup exported successfully')).toBeVisible();
+    await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
     expect(name.endsWith('.encrypted')).toBe(true);
 
     await openJournalTab(page);
@@ -147,7 +147,7 @@ test.describe('restoring backups', () => {
     await submitPin(disable, PIN, 'VERIFY');
     await expect(page.getByText('Security disabled')).toBeVisible();
     const { name } = await exportByDownload(page, 'Export Backup');
-    await expect(page.getByText('Backup exported successfully')).toBeVisible();
+    await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
     await openJournalTab(page);
     await deleteEntry(page, 'Team dinner');
 

@@ -70,3 +70,7 @@ export async function hkdfAesGcmKey(secret: Uint8Array, salt: Uint8Array, info: 
     ['encrypt', 'decrypt'],
   );
 }
+
+export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().digest('SHA-256', buffer(bytes)));
+}

@@ -123,10 +123,12 @@ describe.each(BROWSER_STORES)('over %s', (_store, make) => {
   });
 
   describe('picking a backup', () => {
-    it('offers .json and .encrypted documents and gives the chosen file as it is, copying nothing', async () => {
+    it('offers .json, .encrypted and .portable backups and gives the chosen file as it is, copying nothing', async () => {
       const picking = picker.pickBackup();
       const input = attachedInput();
-      expect(input.accept).toBe('.json,.encrypted,application/json,text/plain,application/octet-stream');
+      expect(input.accept).toBe(
+        '.json,.encrypted,.portable,application/json,text/plain,application/octet-stream',
+      );
       const transfer = new DataTransfer();
       transfer.items.add(new File(['{"version": "1.0"}'], 'velmora_backup_20240305_140709.json'));
       input.files = transfer.files;

@@ -13,13 +13,14 @@ export interface PickedFile {
 export interface FilePicker {
   /** One image file, copied in; null when the user chose nothing. Files over the limit are refused. */
   pickImage(): Promise<PickedFile | null>;
-  /** One backup document (.json or .encrypted), read where it is; null when the user chose nothing. */
+  /** One backup file (.json, .encrypted or .portable), read where it is; null when the user chose nothing. */
   pickBackup(): Promise<File | null>;
 }
 
 // Extensions alone are not enough on phones: their choosers filter by type, and a shared
 // .encrypted file arrives as text or as bytes of no known type.
-export const BACKUP_ACCEPT = '.json,.encrypted,application/json,text/plain,application/octet-stream';
+export const BACKUP_ACCEPT =
+  '.json,.encrypted,.portable,application/json,text/plain,application/octet-stream';
 
 /** Larger files are refused: a phone journal should not silently take in a huge file. */
 export const MAX_PICKED_FILE_BYTES = 10 * 1024 * 1024;

@@ -213,6 +213,7 @@ async function setup(options: SetupOptions = {}) {
     clock,
     filePicker,
     storagePersistence: persistence,
+    random: webRandom,
   });
   const history = new MemoryHistoryLayer();
   let showTab: (active: boolean) => void = () => undefined;
@@ -548,6 +549,55 @@ describe('the security switch', () => {
 });
 
 describe('export', () => {
+  it('for another phone: shows the phrase, has two of its words typed back, then writes the file', async () => {
+    const { share, documents } = await setup();
+    fireEvent.click(screen.getByRole('button', { name: /Export for Another Phone/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Recovery Phrase' });
+    const words = within(within(dialog).getByRole('list', { name: 'Recovery phrase' }))
+      .getAllByRole('listitem')
+      .map((item) => item.textContent.replace(/^\d+\./, ''));
+    expect(words).toHaveLength(8);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'I WROTE IT DOWN' }));
+    const [first, second] = within(dialog).getAllByRole('textbox');
+    if (!first || !second) throw new Error('two fields');
+    const fields = [first, second];
+    const positions = fields.map((field) =>
+      Number(/Word (\d+)/.exec(field.closest('label')?.textContent ?? '')?.[1]),
+    );
+    expect(positions[0]).toBeLessThan(positions[1] ?? 0);
+    fireEvent.change(first, { target: { value: words[(positions[0] ?? 1) - 1] } });
+    fireEvent.change(second, { target: { value: 'wrong' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'EXPORT' }));
+    expect(within(dialog).getByRole('alert').textContent).toBe(
+      'These words do not match the recovery phrase. Check what you wrote down.',
+    );
+    expect(await documents.list('/backups')).toHaveLength(0);
+    fireEvent.change(second, {
+      target: { value: ` ${(words[(positions[1] ?? 1) - 1] ?? '').toUpperCase()} ` },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'EXPORT' }));
+    await waitFor(async () => {
+      expect((await documents.list('/backups')).map((file) => file.name)).toEqual([
+        expect.stringMatching(/^velmora_backup_\d{8}_\d{6}\.portable$/),
+      ]);
+    });
+    share.answer('downloaded');
+    await waitFor(() => {
+      expect(screen.getByText('Saved to Backups and downloaded')).toBeTruthy();
+    });
+  });
+
+  it('for another phone: CANCEL on the phrase writes nothing and lets the next export run', async () => {
+    const { documents } = await setup();
+    fireEvent.click(screen.getByRole('button', { name: /Export for Another Phone/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Recovery Phrase' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+    await afterClosing();
+    expect(await documents.list('/backups')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: /Export for Another Phone/ }));
+    expect(await screen.findByRole('dialog', { name: 'Recovery Phrase' })).toBeTruthy();
+  });
+
   it('shows the progress dialog while the export runs, then the success message', async () => {
     const { share, documents, history } = await setup();
     fireEvent.click(screen.getByRole('button', { name: /Export Unencrypted/ }));
@@ -564,7 +614,7 @@ describe('export', () => {
 
     share.answer('dismissed');
     await waitFor(() => {
-      expect(screen.getByText('Backup exported successfully')).toBeTruthy();
+      expect(screen.getByText('Saved to Backups')).toBeTruthy();
     });
     expect(await documents.list('/backups')).toHaveLength(1);
 
@@ -604,7 +654,7 @@ describe('export', () => {
     await afterClosing();
     share.answer('shared');
     await waitFor(() => {
-      expect(screen.getByText('Backup exported successfully')).toBeTruthy();
+      expect(screen.getByText('Saved to Backups and shared')).toBeTruthy();
     });
     const files = await documents.list('/backups');
     expect(files.map((file) => file.name)).toEqual([expect.stringMatching(/\.encrypted$/)]);

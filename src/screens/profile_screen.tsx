@@ -4,6 +4,7 @@ import {
   Database,
   DatabaseBackup,
   Download,
+  KeyRound,
   Flame,
   Folder,
   Shield,
@@ -13,10 +14,13 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
+import type { DateTime } from '../models/date_time.ts';
 import { errorText } from '../models/errors.ts';
 import { DEFAULT_USER_SETTINGS, type UserSettings } from '../models/types.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { backupServiceProvider, storageServiceProvider } from '../providers.ts';
+import { exportedMessage } from '../services/backup_messages.ts';
+import type { BackupResult, BackupService } from '../services/backup_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { confirm } from '../widgets/dialogs.tsx';
 import { showMessage } from '../widgets/message_bar.tsx';
@@ -29,6 +33,8 @@ import { LazyPinSetupScreen } from './lazy_screens.ts';
 import { BackupsSheet } from './profile/backups_sheet.tsx';
 import { batteryText, ramText, useDeviceReadings } from './profile/device_readings.ts';
 import { KEEP_STORAGE_DECLINED, useStorageStatus } from './profile/storage_status.ts';
+import { BackupHealthLine, backupHealth, type BackupHealth } from './profile/backup_health.tsx';
+import { confirmPhrase } from './profile/phrase_dialogs.tsx';
 import { ProgressDialog } from './profile/progress_dialog.tsx';
 import { restoreBackup, verifyBackup, type RestoreContext } from './profile/restore_flow.tsx';
 import {
@@ -68,7 +74,7 @@ const FLOWS = {
 } as const;
 
 export function ProfileScreen() {
-  const { registry, security, deviceAuth, deviceInfo, clock, filePicker, storagePersistence } =
+  const { registry, security, deviceAuth, deviceInfo, clock, filePicker, storagePersistence, random } =
     useAppServices();
   const layers = useLayers();
   const readings = useDeviceReadings(deviceInfo, clock);
@@ -79,6 +85,7 @@ export function ProfileScreen() {
     totalEntries: 0,
     streak: 0,
   });
+  const [health, setHealth] = useState<BackupHealth | null>(null);
   const settingsRef = useRef(stats.settings);
   const shown = useRef(false);
   const loadCount = useRef(0);
@@ -97,6 +104,22 @@ export function ProfileScreen() {
     };
   }, []);
 
+  const entryDates = useRef<DateTime[]>([]);
+  // The age of the newest kept backup; read again after anything that adds or removes one.
+  const refreshHealth = useCallback(
+    async (dates: DateTime[] = entryDates.current) => {
+      entryDates.current = dates;
+      try {
+        const list = await (await registry.read(backupServiceProvider)).listBackups();
+        if (isShown()) setHealth(backupHealth(list, dates, clock.now()));
+      } catch (error) {
+        // Only the line is missing then; the backups sheet says what is wrong when opened.
+        debugLog(`Backup health failed: ${errorText(error)}`);
+      }
+    },
+    [registry, clock, isShown],
+  );
+
   // A failing journal read is not caught: the old values stay and the app's error hooks report it.
   const load = useCallback(async () => {
     const run = ++loadCount.current;
@@ -106,7 +129,8 @@ export function ProfileScreen() {
     const streak = StorageService.computeStreak(entries, clock);
     if (!isShown() || run !== loadCount.current) return;
     setStats({ settings, totalEntries: entries.length, streak });
-  }, [registry, clock, isShown]);
+    await refreshHealth(entries.map((entry) => entry.date));
+  }, [registry, clock, isShown, refreshHealth]);
 
   useEffect(() => {
     void load();
@@ -194,6 +218,48 @@ export function ProfileScreen() {
     }
   };
 
+  /** Runs an export under the progress dialog and says where the file went. */
+  const runExport = async (work: (backups: BackupService) => Promise<BackupResult>) => {
+    const task = (async () => {
+      try {
+        return await work(await registry.read(backupServiceProvider));
+      } catch (error) {
+        return { success: false, message: `Export failed: ${errorText(error)}` };
+      }
+    })();
+    void layers.openDialog((close) => <ProgressDialog until={task} close={close} />, {
+      label: 'Exporting backup',
+      dismissible: false,
+    });
+    const result = await task;
+    exporting.current = false;
+    if (!isShown()) return;
+    void refreshHealth();
+    // A backup that had to leave unreadable records out says so, as a notice.
+    if (result.success)
+      showMessage(exportedMessage(result), { tone: result.message === undefined ? 'success' : 'notice' });
+    else showMessage(result.message ?? 'Export failed', { tone: 'error' });
+  };
+
+  // The phrase is made here, shown once and never kept: the user writes it down and types two of
+  // its words back before the file is written.
+  const exportForAnotherPhone = async () => {
+    if (exporting.current) return;
+    exporting.current = true;
+    let confirmed = false;
+    let phrase: string[] = [];
+    try {
+      phrase = (await registry.read(backupServiceProvider)).newRecoveryPhrase();
+      confirmed = isShown() && (await confirmPhrase(layers, phrase, random));
+    } catch (error) {
+      if (isShown()) showMessage(`Export failed: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      if (!confirmed) exporting.current = false;
+    }
+    if (!confirmed) return;
+    await runExport((backups) => backups.exportPortable(phrase));
+  };
+
   const exportBackup = async (encrypt: boolean) => {
     if (exporting.current) return;
     exporting.current = true;
@@ -210,27 +276,7 @@ export function ProfileScreen() {
       // Without a PIN the export runs and reports why it cannot encrypt.
       if (!proceed) return;
     }
-    const task = (async () => {
-      try {
-        const backups = await registry.read(backupServiceProvider);
-        return await backups.exportToFile(encrypt);
-      } catch (error) {
-        return { success: false, message: `Export failed: ${errorText(error)}` };
-      }
-    })();
-    void layers.openDialog((close) => <ProgressDialog until={task} close={close} />, {
-      label: 'Exporting backup',
-      dismissible: false,
-    });
-    const result = await task;
-    exporting.current = false;
-    if (!isShown()) return;
-    // A backup that had to leave unreadable records out says so instead.
-    if (result.success) {
-      showMessage(result.message ?? 'Backup exported successfully', {
-        tone: result.message === undefined ? 'success' : 'notice',
-      });
-    } else showMessage(result.message ?? 'Export failed', { tone: 'error' });
+    await runExport((backups) => backups.exportToFile(encrypt));
   };
 
   const showBackupsDialog = async (): Promise<void> => {
@@ -316,6 +362,7 @@ export function ProfileScreen() {
     );
     sheet.shown = false;
     if (sheet.reopen && isShown()) await showBackupsDialog();
+    else if (isShown()) void refreshHealth();
   };
 
   const dataRows = useMemo(
@@ -337,6 +384,15 @@ export function ProfileScreen() {
         color: '#10B981',
         onTap: () => {
           void exportBackup(true);
+        },
+      },
+      {
+        title: 'Export for Another Phone',
+        subtitle: 'Encrypted with a recovery phrase',
+        Icon: KeyRound,
+        color: '#6366F1',
+        onTap: () => {
+          void exportForAnotherPhone();
         },
       },
       {
@@ -402,6 +458,7 @@ export function ProfileScreen() {
 
       <SectionTitle>DATA MANAGEMENT</SectionTitle>
       <DataPanel rows={dataRows} />
+      <BackupHealthLine health={health} />
     </div>
   );
 }

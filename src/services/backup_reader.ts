@@ -22,7 +22,7 @@ export class BackupRefusal extends Error {
 
 export const NOT_A_BACKUP = 'not a backup file';
 export const NEWER_VERSION = 'made by a newer version';
-export const DIFFERENT_PIN = 'encrypted with a different PIN';
+export const DIFFERENT_PIN = 'This backup was made on another phone or with another PIN.';
 export const DAMAGED_FILE = 'damaged file';
 export const damagedAtEntry = (k: number) => `damaged at entry ${String(k)}`;
 export const damagedAtCategory = (k: number) => `damaged at category ${String(k)}`;
@@ -36,10 +36,6 @@ export interface BackupContent {
   readonly entries: readonly JournalEntry[];
   readonly categories: readonly RankingCategory[];
   readonly settings: UserSettings;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** "1.0" → [1, 0]; null for anything that is not a dotted version. */
@@ -125,211 +121,413 @@ export function readBackupSettings(json: unknown): UserSettings {
   });
 }
 
-/** Checks a parsed backup document completely and gives its records; throws BackupRefusal. */
-export function readBackupDocument(json: unknown): BackupContent {
-  if (!isObject(json) || typeof json.version !== 'string' || !('journal' in json)) {
-    throw new BackupRefusal(NOT_A_BACKUP);
-  }
-  const version = json.version;
-  if (version !== VERSION) throw new BackupRefusal(isNewer(version) ? NEWER_VERSION : NOT_A_BACKUP);
-  const { journal, rankings = [], settings = {} } = json;
-  if (!Array.isArray(journal) || !Array.isArray(rankings)) throw new BackupRefusal(DAMAGED_FILE);
-  let exportDate: DateTime;
-  let restoredSettings: UserSettings;
-  try {
-    exportDate = DateTime.parse(typeof json.exportDate === 'string' ? json.exportDate : '');
-    restoredSettings = readBackupSettings(settings);
-  } catch {
-    throw new BackupRefusal(DAMAGED_FILE);
-  }
-  const entries = readEach(journal, readBackupEntry, damagedAtEntry);
-  const categories = readEach(rankings, readBackupCategory, damagedAtCategory);
-  return { version, exportDate, entries, categories, settings: restoredSettings };
-}
-
-/** Reads every element; the first that fails (or repeats an id) is named by its 1-based position. */
-function readEach<T extends { id: string }>(
-  list: readonly unknown[],
-  read: (json: unknown) => T,
-  damaged: (k: number) => string,
-): T[] {
-  const seen = new Set<string>();
-  return list.map((json, i) => {
-    let record: T;
-    try {
-      record = read(json);
-    } catch {
-      throw new BackupRefusal(damaged(i + 1));
-    }
-    if (seen.has(record.id)) throw new BackupRefusal(damaged(i + 1));
-    seen.add(record.id);
-    return record;
-  });
-}
-
 /** Parses the clear text of a backup and checks it; throws BackupRefusal. */
 export function readBackupText(text: string): BackupContent {
-  const body = text.startsWith('\ufeff') ? text.slice(1) : text;
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch {
-    throw new BackupRefusal(breakReason(body));
-  }
-  return readBackupDocument(json);
+  const reader = new BackupDocumentReader();
+  reader.feed(text.startsWith('\ufeff') ? text.slice(1) : text);
+  return reader.finish();
 }
-
-// --- Where a text that is not valid JSON breaks
-
-/** Thrown by the scanner at the first character that cannot continue the JSON text. */
-class Break extends Error {
-  override readonly name = 'Break';
-  constructor(readonly at: number) {
-    super(`The JSON text breaks at ${String(at)}`);
-  }
-}
-
-const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /**
- * Names the part of a broken document: the entry or category the break falls in, or the file as a
- * whole. A text that does not even begin like a backup document is no backup.
+ * Reads the UTF-8 bytes of a backup document as they come, piece by piece, and checks them; throws
+ * BackupRefusal. Bytes that are not UTF-8 are damage at the entry or category they fall in.
  */
-function breakReason(text: string): string {
-  if (!/^\s*\{\s*"version"\s*:/.test(text)) return NOT_A_BACKUP;
-  const scanner = new Scanner(text);
-  try {
-    scanner.document();
-  } catch (error) {
-    if (!(error instanceof Break)) throw error;
+export class BackupByteReader {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly document = new BackupDocumentReader();
+  // The bytes at the end of the last piece that begin a character the next piece completes.
+  private tail: Uint8Array = new Uint8Array(0);
+
+  feed(bytes: Uint8Array): void {
+    let text: string;
+    try {
+      text = this.decoder.decode(bytes, { stream: true });
+    } catch {
+      this.refuseInvalid(concat(this.tail, bytes));
+    }
+    this.tail = bytes.slice(bytes.length - incompleteTail(bytes));
+    this.document.feed(text);
   }
-  const { section, element } = scanner;
-  if (section === 'journal' && element > 0) return damagedAtEntry(element);
-  if (section === 'rankings' && element > 0) return damagedAtCategory(element);
-  return DAMAGED_FILE;
+
+  finish(): BackupContent {
+    try {
+      this.document.feed(this.decoder.decode());
+    } catch (error) {
+      if (error instanceof BackupRefusal) throw error;
+      // A character cut off at the very end.
+      throw this.document.damagedHere();
+    }
+    return this.document.finish();
+  }
+
+  private refuseInvalid(bytes: Uint8Array): never {
+    const valid = bytes.subarray(0, firstInvalidUtf8(bytes));
+    this.document.feed(new TextDecoder('utf-8').decode(valid));
+    throw this.document.damagedHere();
+  }
 }
 
-/** A JSON scanner that follows which top-level array and which element of it it is in. */
-class Scanner {
-  private at = 0;
-  /** The top-level member being read, and the 1-based element of it when it is an array. */
-  section = '';
-  element = 0;
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
 
-  constructor(private readonly text: string) {}
+/** How many bytes at the end begin a UTF-8 character that is not complete yet. */
+function incompleteTail(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back] ?? 0;
+    if (byte < 0x80) return 0;
+    if (byte >= 0xc0) {
+      const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return length > back ? back : 0;
+    }
+  }
+  return 0;
+}
 
-  document(): void {
-    this.space();
-    this.expect('{');
-    this.space();
-    if (this.peek() === '}') return;
-    for (;;) {
-      this.space();
-      const key = this.string();
-      this.space();
-      this.expect(':');
-      this.space();
-      this.section = key;
+/** The offset of the first byte that does not continue valid UTF-8; the length when all is valid. */
+export function firstInvalidUtf8(bytes: Uint8Array): number {
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i] ?? 0;
+    if (lead < 0x80) {
+      i++;
+      continue;
+    }
+    let length: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) length = 2;
+    else if (lead >= 0xe0 && lead <= 0xef) {
+      length = 3;
+      if (lead === 0xe0) low = 0xa0; // overlong
+      if (lead === 0xed) high = 0x9f; // surrogates
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      length = 4;
+      if (lead === 0xf0) low = 0x90; // overlong
+      if (lead === 0xf4) high = 0x8f; // beyond U+10FFFF
+    } else return i;
+    for (let k = 1; k < length; k++) {
+      const byte = bytes[i + k];
+      if (byte === undefined) return i;
+      if (byte < (k === 1 ? low : 0x80) || byte > (k === 1 ? high : 0xbf)) return i;
+    }
+    i += length;
+  }
+  return bytes.length;
+}
+
+// --- The document, read in pieces
+
+/** Whether every number in a parsed value is finite; walked without recursion, however deep. */
+function allFinite(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'number') {
+      if (!Number.isFinite(next)) return false;
+    } else if (Array.isArray(next)) {
+      for (const item of next) pending.push(item);
+    } else if (typeof next === 'object' && next !== null) {
+      for (const item of Object.values(next)) pending.push(item);
+    }
+  }
+  return true;
+}
+
+/** JSON.parse of one value, refusing numbers too large to hold (1e400 reads as Infinity). */
+function parseFinite(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (!allFinite(value)) throw new RangeError('a number is too large');
+  return value;
+}
+
+type State =
+  | 'start'
+  | 'firstKey'
+  | 'key'
+  | 'colon'
+  | 'value'
+  | 'afterValue'
+  | 'elementOrEnd'
+  | 'element'
+  | 'afterElement'
+  | 'end';
+
+const STRUCTURE = /["\\{}[\]]/g;
+const QUOTE_OR_ESCAPE = /["\\]/g;
+const SCALAR_END = /[\s,\]}]/g;
+
+/**
+ * Reads the text of a backup document in pieces. The members "journal" and "rankings" are read
+ * element by element, each element parsed and made a record as soon as it is complete, so only one
+ * element's text is held at a time; the other members are kept as parsed values. Nothing recurses,
+ * so no nesting, however deep, can exhaust the stack.
+ */
+export class BackupDocumentReader {
+  private state: State = 'start';
+  /** The top-level member being read, and the 1-based element of it while inside its array. */
+  private section = '';
+  private element = 0;
+  private firstKey: string | null = null;
+
+  // The value being collected: its text pieces, nesting depth, and whether it is inside a string.
+  private pieces: string[] = [];
+  private collecting = false;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private scalar = false;
+
+  private readonly members = new Map<string, unknown>();
+  private readonly entries: JournalEntry[] = [];
+  private readonly categories: RankingCategory[] = [];
+  private readonly entryIds = new Set<string>();
+  private readonly categoryIds = new Set<string>();
+  private readonly arrays = new Set<string>();
+  /** The first element that could not be read. */
+  private failure: string | null = null;
+
+  feed(text: string): void {
+    let i = 0;
+    while (i < text.length) {
+      if (this.collecting) {
+        i = this.collect(text, i);
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      // Space between tokens.
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+        i++;
+        continue;
+      }
+      const ch = text[i];
+      switch (this.state) {
+        case 'start':
+          if (ch !== '{') this.break();
+          this.state = 'firstKey';
+          i++;
+          break;
+        case 'firstKey':
+          if (ch === '}') this.state = 'end';
+          else this.startKey(ch);
+          i++;
+          break;
+        case 'key':
+          this.startKey(ch);
+          i++;
+          break;
+        case 'colon':
+          if (ch !== ':') this.break();
+          this.state = 'value';
+          i++;
+          break;
+        case 'value':
+          if (ch === '[' && (this.section === 'journal' || this.section === 'rankings')) {
+            if (this.arrays.has(this.section)) this.break();
+            this.arrays.add(this.section);
+            this.state = 'elementOrEnd';
+            i++;
+            break;
+          }
+          this.startCollecting();
+          break;
+        case 'afterValue':
+          if (ch === ',') this.state = 'key';
+          else if (ch === '}') this.state = 'end';
+          else this.break();
+          i++;
+          break;
+        case 'elementOrEnd':
+          this.element = 1;
+          if (ch === ']') {
+            this.endArray();
+            i++;
+            break;
+          }
+          this.state = 'element';
+          this.startCollecting();
+          break;
+        case 'element':
+          this.startCollecting();
+          break;
+        case 'afterElement':
+          if (ch === ',') {
+            this.element++;
+            this.state = 'element';
+          } else if (ch === ']') this.endArray();
+          else this.break();
+          i++;
+          break;
+        case 'end':
+          this.break();
+      }
+    }
+  }
+
+  /** The refusal for damage at the point read so far. */
+  damagedHere(): BackupRefusal {
+    if (this.firstKey !== 'version') return new BackupRefusal(NOT_A_BACKUP);
+    if (this.failure !== null) return new BackupRefusal(this.failure);
+    if (this.section === 'journal' && this.element > 0)
+      return new BackupRefusal(damagedAtEntry(this.element));
+    if (this.section === 'rankings' && this.element > 0) {
+      return new BackupRefusal(damagedAtCategory(this.element));
+    }
+    return new BackupRefusal(DAMAGED_FILE);
+  }
+
+  finish(): BackupContent {
+    if (this.collecting && this.scalar && this.depth === 0 && !this.inString) this.complete();
+    if (this.state !== 'end' || this.collecting) throw this.damagedHere();
+    const version = this.members.get('version');
+    if (typeof version !== 'string' || !(this.arrays.has('journal') || this.members.has('journal'))) {
+      throw new BackupRefusal(NOT_A_BACKUP);
+    }
+    if (version !== VERSION) throw new BackupRefusal(isNewer(version) ? NEWER_VERSION : NOT_A_BACKUP);
+    // "journal" or "rankings" given as anything but an array.
+    if (this.members.has('journal') || this.members.has('rankings')) throw new BackupRefusal(DAMAGED_FILE);
+    let exportDate: DateTime;
+    let settings: UserSettings;
+    try {
+      const date = this.members.get('exportDate');
+      exportDate = DateTime.parse(typeof date === 'string' ? date : '');
+      const stored = this.members.get('settings') ?? {};
+      if (!allFinite(stored)) throw new RangeError('a number is too large');
+      settings = readBackupSettings(stored);
+    } catch {
+      throw new BackupRefusal(DAMAGED_FILE);
+    }
+    if (this.failure !== null) throw new BackupRefusal(this.failure);
+    return { version, exportDate, entries: this.entries, categories: this.categories, settings };
+  }
+
+  private break(): never {
+    throw this.damagedHere();
+  }
+
+  private startKey(ch: string | undefined): void {
+    if (ch !== '"') this.break();
+    this.startCollecting();
+    this.inString = true;
+    this.pieces.push('"');
+  }
+
+  private startCollecting(): void {
+    this.collecting = true;
+    this.pieces = [];
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
+    this.scalar = false;
+  }
+
+  // The element count stays until the next key: a cut just after the array still names its last element.
+  private endArray(): void {
+    this.state = 'afterValue';
+  }
+
+  /** Collects the current value from `from`; gives where reading goes on. */
+  private collect(text: string, from: number): number {
+    let i = from;
+    if (this.pieces.length === 0 && !this.inString && this.depth === 0 && !this.scalar) {
+      const c = text[i];
+      if (c === '{' || c === '[') this.depth = 1;
+      else if (c === '"') this.inString = true;
+      else this.scalar = true;
+      if (!this.scalar) i++;
+    }
+    if (this.scalar) {
+      SCALAR_END.lastIndex = i;
+      const found = SCALAR_END.exec(text);
+      const end = found ? found.index : text.length;
+      this.pieces.push(text.slice(from, end));
+      if (found) this.complete();
+      return end;
+    }
+    let done = false;
+    while (!done && i < text.length) {
+      if (this.escaped) {
+        this.escaped = false;
+        i++;
+        continue;
+      }
+      const pattern = this.inString ? QUOTE_OR_ESCAPE : STRUCTURE;
+      pattern.lastIndex = i;
+      const found = pattern.exec(text);
+      if (!found) {
+        i = text.length;
+        break;
+      }
+      i = found.index + 1;
+      const c = found[0];
+      if (c === '\\') {
+        if (this.inString) this.escaped = true;
+      } else if (c === '"') {
+        this.inString = !this.inString;
+        done = !this.inString && this.depth === 0;
+      } else if (c === '{' || c === '[') {
+        this.depth++;
+      } else {
+        done = --this.depth === 0;
+      }
+    }
+    this.pieces.push(text.slice(from, i));
+    if (done) this.complete();
+    return i;
+  }
+
+  /** One value is complete: a key, a member's value or an element. */
+  private complete(): void {
+    const text = this.pieces.join('');
+    this.pieces = [];
+    this.collecting = false;
+    const state = this.state;
+    if (state === 'firstKey' || state === 'key') {
+      let key: unknown;
+      try {
+        key = JSON.parse(text);
+      } catch {
+        this.break();
+      }
+      this.firstKey ??= String(key);
+      this.section = String(key);
       this.element = 0;
-      if (this.peek() === '[') this.topArray();
-      else this.value();
-      this.space();
-      if (this.peek() === ',') {
-        this.at++;
-        continue;
+      this.state = 'colon';
+      return;
+    }
+    if (state === 'value') {
+      let value: unknown;
+      try {
+        value = parseFinite(text);
+      } catch {
+        // Damage in a member that is not an element: the file as a whole.
+        if (this.firstKey !== 'version') throw new BackupRefusal(NOT_A_BACKUP);
+        throw new BackupRefusal(this.failure ?? DAMAGED_FILE);
       }
-      this.expect('}');
+      this.members.set(this.section, value);
+      this.state = 'afterValue';
       return;
     }
-  }
-
-  private topArray(): void {
-    this.expect('[');
-    this.space();
-    if (this.peek() === ']') {
-      this.at++;
-      return;
-    }
-    for (;;) {
-      this.element++;
-      this.space();
-      this.value();
-      this.space();
-      if (this.peek() === ',') {
-        this.at++;
-        continue;
-      }
-      this.expect(']');
-      return;
+    // An element of "journal" or "rankings".
+    this.state = 'afterElement';
+    if (this.failure !== null) return;
+    const journal = this.section === 'journal';
+    try {
+      const json = parseFinite(text);
+      if (journal) this.add(readBackupEntry(json), this.entries, this.entryIds);
+      else this.add(readBackupCategory(json), this.categories, this.categoryIds);
+    } catch {
+      this.failure = journal ? damagedAtEntry(this.element) : damagedAtCategory(this.element);
     }
   }
 
-  private value(): void {
-    const c = this.peek();
-    if (c === '{') this.container('{', '}', true);
-    else if (c === '[') this.container('[', ']', false);
-    else if (c === '"') this.string();
-    else if (this.text.startsWith('true', this.at)) this.at += 4;
-    else if (this.text.startsWith('false', this.at)) this.at += 5;
-    else if (this.text.startsWith('null', this.at)) this.at += 4;
-    else {
-      NUMBER.lastIndex = this.at;
-      if (!NUMBER.test(this.text)) throw new Break(this.at);
-      this.at = NUMBER.lastIndex;
-    }
-  }
-
-  private container(open: string, close: string, keyed: boolean): void {
-    this.expect(open);
-    this.space();
-    if (this.peek() === close) {
-      this.at++;
-      return;
-    }
-    for (;;) {
-      this.space();
-      if (keyed) {
-        this.string();
-        this.space();
-        this.expect(':');
-        this.space();
-      }
-      this.value();
-      this.space();
-      if (this.peek() === ',') {
-        this.at++;
-        continue;
-      }
-      this.expect(close);
-      return;
-    }
-  }
-
-  private string(): string {
-    this.expect('"');
-    const start = this.at;
-    for (;;) {
-      const c = this.text[this.at];
-      if (c === undefined || c < ' ') throw new Break(this.at);
-      if (c === '"') break;
-      this.at += c === '\\' ? 2 : 1;
-    }
-    const raw = this.text.slice(start, this.at);
-    this.at++;
-    return raw;
-  }
-
-  private space(): void {
-    while (WHITESPACE.has(this.text[this.at] ?? '')) this.at++;
-  }
-
-  private peek(): string | undefined {
-    return this.text[this.at];
-  }
-
-  private expect(c: string): void {
-    if (this.text[this.at] !== c) throw new Break(this.at);
-    this.at++;
+  private add<T extends { id: string }>(record: T, list: T[], ids: Set<string>): void {
+    if (ids.has(record.id)) throw new TypeError(`the id "${record.id}" is there twice`);
+    ids.add(record.id);
+    list.push(record);
   }
 }

@@ -153,7 +153,7 @@ describe('the backup document', () => {
     const { service, storage, docs, share } = await setup();
     await fill(storage);
 
-    expect(await service.exportToFile(false)).toEqual({ success: true });
+    expect(await service.exportToFile(false)).toEqual({ success: true, shared: 'shared' });
 
     const path = '/backups/velmora_backup_20240305_140709.json';
     const golden = new Uint8Array(await readFile(new URL('./backup_service.golden.txt', import.meta.url)));
@@ -202,7 +202,7 @@ describe('encrypted export', () => {
     const { service, storage, docs, encryption, share } = await setup();
     await fill(storage);
 
-    expect(await service.exportToFile(true)).toEqual({ success: true });
+    expect(await service.exportToFile(true)).toEqual({ success: true, shared: 'shared' });
     const path = '/backups/velmora_backup_20240305_140709.encrypted';
     const text = new TextDecoder().decode(await bytesOf(docs, path));
     expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
@@ -221,7 +221,7 @@ describe('encrypted export', () => {
     expect(await docs.list('/backups')).toEqual([]);
     expect(share.requests).toEqual([]);
     // The clear export needs no key.
-    expect(await service.exportToFile(false)).toEqual({ success: true });
+    expect(await service.exportToFile(false)).toEqual({ success: true, shared: 'shared' });
   });
 });
 
@@ -229,7 +229,7 @@ describe('export outcomes', () => {
   it('counts a dismissed share sheet as success', async () => {
     const { service, share } = await setup();
     share.outcome = 'dismissed';
-    expect(await service.exportToFile(false)).toEqual({ success: true });
+    expect(await service.exportToFile(false)).toEqual({ success: true, shared: 'dismissed' });
   });
 
   it('fails on a share error and keeps the written file', async () => {
@@ -280,7 +280,7 @@ describe('export outcomes', () => {
 
     failMove = false;
     clock.advance(1000);
-    expect(await service.exportToFile(false)).toEqual({ success: true });
+    expect(await service.exportToFile(false)).toEqual({ success: true, shared: 'shared' });
     expect((await memory.list('/backups')).map((e) => e.name)).toEqual([
       'velmora_backup_20240305_140710.json',
     ]);
@@ -453,7 +453,7 @@ describe('reading a backup', () => {
     const other = await setup({ key: KEY.map((b) => b ^ 1) });
     expect(await other.service.readBackup({ file })).toEqual({
       status: 'failed',
-      reason: 'encrypted with a different PIN',
+      reason: 'This backup was made on another phone or with another PIN.',
     });
   });
 
@@ -510,10 +510,22 @@ describe('reading a backup', () => {
     const { service } = await setup();
     const lines = captureDebug();
     const vanished = new File(['{}'], 'velmora_backup_20240305_140709.json');
-    Object.defineProperty(vanished, 'text', {
-      value: () =>
-        Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')),
-    });
+    // A file that went away after the pick: every way of reading it fails as the browser's would.
+    const failure = () => new DOMException('The requested file could not be read', 'NotReadableError');
+    const gone = () => Promise.reject(failure());
+    const unreadable = {
+      arrayBuffer: gone,
+      text: gone,
+      stream: () =>
+        new ReadableStream({
+          pull: (controller) => {
+            controller.error(failure());
+          },
+        }),
+    };
+    for (const method of ['arrayBuffer', 'text', 'stream'] as const)
+      Object.defineProperty(vanished, method, { value: unreadable[method] });
+    Object.defineProperty(vanished, 'slice', { value: () => unreadable });
     expect(await service.readBackup({ file: vanished })).toEqual({
       status: 'failed',
       reason: 'it could not be read (the browser could not open the file)',
@@ -521,6 +533,68 @@ describe('reading a backup', () => {
     expect(lines).toEqual([
       'Backup file read failed: NotReadableError: The requested file could not be read',
     ]);
+  });
+
+  // Damage that reads as something else must be refused, not restored changed.
+  const goldenBytes = async () =>
+    new Uint8Array(await readFile(new URL('./backup_service.golden.txt', import.meta.url)));
+  const withBytes = (bytes: Uint8Array, text: string, replacement: Uint8Array) => {
+    const at = Buffer.from(bytes).indexOf(text);
+    return new Uint8Array([...bytes.subarray(0, at), ...replacement, ...bytes.subarray(at + text.length)]);
+  };
+  const deep = (depth: number) => '['.repeat(depth);
+  const altered: [string, () => Promise<Uint8Array>, string][] = [
+    [
+      'invalid UTF-8 in a text',
+      async () =>
+        withBytes(await goldenBytes(), 'noodles', Uint8Array.from([0x46, 0xc3, 0x28, 0xa0, 0xa1, 0x41])),
+      'damaged at entry 2',
+    ],
+    [
+      'a character cut off at the end of the file',
+      async () => {
+        const bytes = await goldenBytes();
+        const at = Buffer.from(bytes).indexOf('🌅');
+        return bytes.slice(0, at + 2);
+      },
+      'damaged at entry 1',
+    ],
+    [
+      'a rating of 1e400',
+      async () =>
+        withBytes(await goldenBytes(), '"rating": 3.5', new TextEncoder().encode('"rating": 1e400')),
+      'damaged at category 1',
+    ],
+    [
+      'a latitude of -1e999',
+      async () => withBytes(await goldenBytes(), '51.0', new TextEncoder().encode('-1e999')),
+      'damaged at entry 1',
+    ],
+    [
+      '100,000-deep nesting in a cut-off file',
+      async () => {
+        const text = new TextDecoder().decode(await goldenBytes());
+        const at = text.indexOf('"sea"');
+        return new TextEncoder().encode(text.slice(0, at) + deep(100_000));
+      },
+      'damaged at entry 1',
+    ],
+    [
+      '100,000-deep nesting in a whole file',
+      async () => {
+        const text = new TextDecoder().decode(await goldenBytes());
+        return new TextEncoder().encode(text.replace('"sea"', `${deep(100_000)}${']'.repeat(100_000)}`));
+      },
+      'damaged at entry 1',
+    ],
+  ];
+
+  it.each(altered)('refuses %s as damaged, where it is', async (_case, bytes, reason) => {
+    const { service, storage } = await setup();
+    await storage.saveJournalEntry(plainEvent);
+    const file = new File([(await bytes()).slice()], 'picked.json');
+    expect(await service.readBackup({ file })).toEqual({ status: 'failed', reason });
+    expect(await storage.getJournal()).toEqual([plainEvent]);
   });
 
   it('refuses an encrypted backup with a flipped byte', async () => {
@@ -532,7 +606,7 @@ describe('reading a backup', () => {
     bytes[40] = (bytes[40] ?? 0) ^ 0x10;
     expect(await service.readBackup({ file: textFile(bytes.toString('base64'), 'x.encrypted') })).toEqual({
       status: 'failed',
-      reason: 'encrypted with a different PIN',
+      reason: 'This backup was made on another phone or with another PIN.',
     });
   });
 

@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { DateTime } from '../models/date_time.ts';
 import { tryBase64Decode } from '../models/base64.ts';
-import { errorText, FormatError, PlainError } from '../models/errors.ts';
+import { errorText, FormatError } from '../models/errors.ts';
 import {
   enumIndex,
   type JournalEntry,
@@ -16,16 +16,29 @@ import {
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { documentsDirectory, webDocuments, type MovableDocumentsStore } from '../platform/documents.ts';
-import { webShareSheet, type ShareSheet } from '../platform/share.ts';
+import { webRandom, type RandomSource } from '../platform/random.ts';
+import { webShareSheet, type ShareOutcome, type ShareSheet } from '../platform/share.ts';
+import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
+import { restoreLimitBytes, tooLargeReason } from './backup_limits.ts';
+import {
+  generatePhrase,
+  isPortableFile,
+  openPortable,
+  phraseWords,
+  PORTABLE_EXTENSION,
+  sealPortable,
+  WRONG_PHRASE,
+  type OpenedPortable,
+} from './backup_portable.ts';
 import { jsonText, real, type JsonValue } from './backup_json.ts';
 import {
+  BackupByteReader,
   BackupRefusal,
   DIFFERENT_PIN,
-  NOT_A_BACKUP,
   readBackupText,
   type BackupContent,
 } from './backup_reader.ts';
-import type { EncryptionService } from './encryption_service.ts';
+import { EncryptionService } from './encryption_service.ts';
 import type { StorageService } from './storage_service.ts';
 import { exportedWithout } from './unreadable_records.ts';
 
@@ -34,6 +47,20 @@ export interface BackupResult {
   readonly success: boolean;
   /** The failure's message when `success` is false; on success, what was left out, if anything. */
   readonly message?: string;
+  /** On success: where the file went besides the backups folder. */
+  readonly shared?: ShareOutcome;
+}
+
+/** The errors a browser gives when a file's bytes cannot be had (moved, deleted, no permission). */
+function isFileReadError(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    ['NotReadableError', 'NotFoundError', 'SecurityError'].includes(error.name)
+  );
+}
+
+function exported(shared: ShareOutcome, leftOut: string | null): BackupResult {
+  return leftOut === null ? { success: true, shared } : { success: true, shared, message: leftOut };
 }
 
 export interface BackupFileInfo {
@@ -109,6 +136,9 @@ export type ReadBackupResult =
   | { readonly status: 'read'; readonly backup: ReadBackup }
   /** An encrypted backup, and no PIN verified in this run: ask for it, then read again. */
   | { readonly status: 'needsPin' }
+  /** A backup for another phone: ask for its recovery phrase, then read again with it. */
+  | { readonly status: 'needsPhrase' }
+  | { readonly status: 'wrongPhrase' }
   | { readonly status: 'failed'; readonly reason: string };
 
 export type RestoreMode = 'merge' | 'replace';
@@ -121,14 +151,30 @@ export interface RestoreResult {
   readonly automaticBackup?: string;
 }
 
-export const restoreFailedMessage = (reason: string) => `Restore failed: ${reason}`;
-export const verifyFailedMessage = (reason: string) => `Verify failed: ${reason}`;
+// A reason that is a sentence of its own is shown as it is.
+const isSentence = (reason: string) => /^[A-Z]/.test(reason);
+export const restoreFailedMessage = (reason: string) =>
+  isSentence(reason) ? reason : `Restore failed: ${reason}`;
+export const verifyFailedMessage = (reason: string) =>
+  isSentence(reason) ? reason : `Verify failed: ${reason}`;
 export const verifiedMessage = (entries: number) => `Backup verified: ${String(entries)} entries`;
 
 export interface BackupPlatform {
   documents: MovableDocumentsStore;
   share: ShareSheet;
   clock: Clock;
+  /** Runs the recovery phrase's key derivation; the app's background worker by default. */
+  worker?: BackgroundWorker;
+  random?: RandomSource;
+  /** The largest backup this phone can restore, in bytes. */
+  restoreLimit?: () => number;
+}
+
+/** The outcome of re-encrypting the kept encrypted backups under the current PIN's key. */
+export interface ReencryptResult {
+  readonly reencrypted: number;
+  /** Files that the old key did not open (made with yet another PIN), or that could not be replaced. */
+  readonly left: number;
 }
 
 const FOLDER = 'backups';
@@ -137,11 +183,10 @@ const TEMPORARY_SUFFIX = '.tmp';
 const SUBJECT = 'Velmora Backup';
 const MESSAGE_ENCRYPTED = 'Encrypted backup file. Import in Velmora app.';
 const MESSAGE_CLEAR = 'Backup file from Velmora app.';
+const MESSAGE_PORTABLE = 'Velmora backup for another phone. Open it in Velmora with its recovery phrase.';
 const KIB = 1024;
 const MIB = 1048576;
 const AUTOMATIC_SUFFIX = '_before_restore';
-/** Larger files are not read: no backup of a phone journal comes near, and a wrong pick must not stall the app. */
-const MAX_BACKUP_BYTES = 64 * MIB;
 // Version byte + 16-byte nonce + at least one byte + 16-byte tag.
 const MIN_ENCRYPTED_BYTES = 34;
 const FILE_NOT_FOUND = 'the file is no longer there';
@@ -151,6 +196,25 @@ function isEncryptedForm(text: string): boolean {
   if (text.startsWith('{')) return false;
   const bytes = tryBase64Decode(text);
   return bytes !== null && bytes.length >= MIN_ENCRYPTED_BYTES && bytes[0] === 2;
+}
+
+/** Pieces in which files are read: large enough to be quick, small enough to hold nothing twice. */
+const READ_PIECE_BYTES = 1024 * 1024;
+
+/** Whether the file's first character (after a byte-order mark and spaces) opens a JSON object. */
+async function startsLikeJson(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
+  let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (head[i] === 0x20 || head[i] === 0x0a || head[i] === 0x0d || head[i] === 0x09) i++;
+  return head[i] === 0x7b; /* { */
+}
+
+async function readClearFile(file: Blob): Promise<BackupContent> {
+  const reader = new BackupByteReader();
+  for (let at = 0; at < file.size; at += READ_PIECE_BYTES) {
+    reader.feed(new Uint8Array(await file.slice(at, at + READ_PIECE_BYTES).arrayBuffer()));
+  }
+  return reader.finish();
 }
 
 function preview(content: BackupContent, storedIds: ReadonlySet<string>): BackupPreview {
@@ -196,7 +260,12 @@ function mergedCategories(
 }
 
 function isBackupName(name: string): boolean {
-  return name.endsWith('.json') || name.endsWith('.encrypted');
+  return name.endsWith('.json') || name.endsWith('.encrypted') || isPortableName(name);
+}
+
+/** A backup for another phone, opened with its recovery phrase. */
+export function isPortableName(name: string): boolean {
+  return name.endsWith(`.${PORTABLE_EXTENSION}`);
 }
 
 function rankingJson(category: RankingCategory): JsonValue {
@@ -229,6 +298,9 @@ export class BackupService {
   private readonly documents: MovableDocumentsStore;
   private readonly share: ShareSheet;
   private readonly clock: Clock;
+  private readonly worker: BackgroundWorker;
+  private readonly random: RandomSource;
+  private readonly restoreLimit: () => number;
 
   constructor(
     private readonly storage: Pick<
@@ -243,6 +315,9 @@ export class BackupService {
     this.documents = platform.documents;
     this.share = platform.share;
     this.clock = platform.clock;
+    this.worker = platform.worker ?? backgroundWorker();
+    this.random = platform.random ?? webRandom;
+    this.restoreLimit = platform.restoreLimit ?? restoreLimitBytes;
   }
 
   /** The backup document, before its text form. */
@@ -293,10 +368,7 @@ export class BackupService {
     try {
       const text = jsonText(await this.exportData());
       // Stored records that cannot be read are not in the file; the user is told how many.
-      const leftOut = exportedWithout(
-        (await this.storage.countUnreadableEntries?.()) ?? 0,
-        (await this.storage.countUnreadableCategories?.()) ?? 0,
-      );
+      const leftOut = await this._leftOut();
       const content = encrypt ? await this.encryption.encrypt(text) : text;
       const kind = encrypt ? 'encrypted' : 'json';
       const folder = await this.getBackupDirectory();
@@ -307,42 +379,108 @@ export class BackupService {
         lastModified: this.clock.now(),
       });
       await this._writeAtomically(`${folder}/${name}`, file);
-      await this.share.shareFile({ file, title: SUBJECT, text: encrypt ? MESSAGE_ENCRYPTED : MESSAGE_CLEAR });
-      return leftOut === null ? { success: true } : { success: true, message: leftOut };
+      const shared = await this.share.shareFile({
+        file,
+        title: SUBJECT,
+        text: encrypt ? MESSAGE_ENCRYPTED : MESSAGE_CLEAR,
+      });
+      return exported(shared, leftOut);
     } catch (error) {
       return { success: false, message: `Export failed: ${errorText(error)}` };
     }
   }
 
   /**
+   * Writes a backup for another phone, sealed under a key from the recovery phrase (never kept), and
+   * offers it to the share sheet.
+   */
+  async exportPortable(phrase: readonly string[]): Promise<BackupResult> {
+    try {
+      const text = jsonText(await this.exportData());
+      const leftOut = await this._leftOut();
+      const parts = await sealPortable(text, phrase, this.random, this._derivePhraseKey);
+      const folder = await this.getBackupDirectory();
+      await this._removeTemporaries(folder);
+      const name = `${FILE_PREFIX}${format(this.clock.now(), 'yyyyMMdd_HHmmss')}.${PORTABLE_EXTENSION}`;
+      const file = new File(parts as BlobPart[], name, {
+        type: 'application/octet-stream',
+        lastModified: this.clock.now(),
+      });
+      await this._writeAtomically(`${folder}/${name}`, file);
+      const shared = await this.share.shareFile({ file, title: SUBJECT, text: MESSAGE_PORTABLE });
+      return exported(shared, leftOut);
+    } catch (error) {
+      return { success: false, message: `Export failed: ${errorText(error)}` };
+    }
+  }
+
+  /** What the export just built left out as unreadable, in words; null when it left nothing out. */
+  private async _leftOut(): Promise<string | null> {
+    return exportedWithout(
+      (await this.storage.countUnreadableEntries?.()) ?? 0,
+      (await this.storage.countUnreadableCategories?.()) ?? 0,
+    );
+  }
+
+  /** A new recovery phrase for `exportPortable`; it is never kept. */
+  newRecoveryPhrase(): string[] {
+    return generatePhrase(this.random);
+  }
+
+  private readonly _derivePhraseKey = (phrase: string, salt: string, iterations: number) =>
+    this.worker.run('pbkdf2', { pin: phrase, salt, iterations, keyLength: 32 });
+
+  /**
    * Reads a backup (clear, or encrypted with the cached content key) and checks all of it; nothing
    * is written. Never throws: a backup that cannot be used gives the reason.
    */
-  async readBackup(source: BackupSource): Promise<ReadBackupResult> {
+  async readBackup(source: BackupSource, options: { phrase?: string } = {}): Promise<ReadBackupResult> {
     try {
       const file = 'path' in source ? await this.documents.readFile(source.path) : source.file;
       if (!file) return { status: 'failed', reason: FILE_NOT_FOUND };
       const name = 'path' in source ? (source.path.split('/').pop() ?? source.path) : source.file.name;
-      if (file.size > MAX_BACKUP_BYTES) return { status: 'failed', reason: NOT_A_BACKUP };
-      const raw = await file.text().catch((error: unknown) => {
-        // A picked file that went away or cannot be opened: the browser's words stay in the console.
-        debugLog(`Backup file read failed: ${errorText(error)}`);
-        throw new PlainError('the browser could not open the file', { cause: error });
-      });
-      const trimmed = raw.trim();
-      const isEncrypted = isEncryptedForm(trimmed);
-      let text = raw;
-      if (isEncrypted) {
-        if (!this.encryption.hasContentKey()) return { status: 'needsPin' };
+      if (file.size > this.restoreLimit()) {
+        return { status: 'failed', reason: tooLargeReason(this.formattedSize({ size: file.size })) };
+      }
+      let content: BackupContent;
+      let isEncrypted = false;
+      if (await isPortableFile(file)) {
+        if (options.phrase === undefined) return { status: 'needsPhrase' };
+        const words = phraseWords(options.phrase);
+        if (!words) return { status: 'wrongPhrase' };
+        let opened: OpenedPortable;
         try {
-          text = await this.encryption.decrypt(trimmed);
+          opened = await openPortable(file, words, this._derivePhraseKey);
         } catch (error) {
-          // A failed tag check: another key made it, or the bytes were altered; GCM cannot tell which.
-          if (error instanceof FormatError) return { status: 'failed', reason: DIFFERENT_PIN };
+          if (error instanceof BackupRefusal && error.reason === WRONG_PHRASE)
+            return { status: 'wrongPhrase' };
           throw error;
         }
+        const reader = new BackupByteReader();
+        await opened.read((bytes) => {
+          reader.feed(bytes);
+        });
+        content = reader.finish();
+        isEncrypted = true;
+      } else if (await startsLikeJson(file)) {
+        // The clear document is read as it streams from the file: one copy, held as records.
+        content = await readClearFile(file);
+      } else {
+        const trimmed = (await file.text()).trim();
+        isEncrypted = isEncryptedForm(trimmed);
+        let text = trimmed;
+        if (isEncrypted) {
+          if (!this.encryption.hasContentKey()) return { status: 'needsPin' };
+          try {
+            text = await this.encryption.decrypt(trimmed);
+          } catch (error) {
+            // A failed tag check: another key made it, or the bytes were altered; GCM cannot tell which.
+            if (error instanceof FormatError) return { status: 'failed', reason: DIFFERENT_PIN };
+            throw error;
+          }
+        }
+        content = readBackupText(text);
       }
-      const content = readBackupText(text);
       const stored = new Set((await this.storage.getJournal()).map((entry) => entry.id));
       return {
         status: 'read',
@@ -350,6 +488,11 @@ export class BackupService {
       };
     } catch (error) {
       if (error instanceof BackupRefusal) return { status: 'failed', reason: error.reason };
+      if (isFileReadError(error)) {
+        // A picked file that went away or cannot be opened: the browser's words stay in the console.
+        debugLog(`Backup file read failed: ${errorText(error)}`);
+        return { status: 'failed', reason: 'it could not be read (the browser could not open the file)' };
+      }
       return { status: 'failed', reason: `it could not be read (${errorText(error)})` };
     }
   }
@@ -424,7 +567,7 @@ export class BackupService {
           name: entry.name,
           size: entry.size,
           modified: DateTime.fromEpochMs(entry.lastModified),
-          isEncrypted: entry.name.endsWith('.encrypted'),
+          isEncrypted: entry.name.endsWith('.encrypted') || isPortableName(entry.name),
         }))
         .sort((a, b) => b.modified.compareTo(a.modified));
     } catch (error) {
@@ -446,7 +589,7 @@ export class BackupService {
   }
 
   /** "512 B", "1.5 KB", "2.0 MB". */
-  formattedSize(info: BackupFileInfo): string {
+  formattedSize(info: Pick<BackupFileInfo, 'size'>): string {
     if (info.size < KIB) return `${String(info.size)} B`;
     if (info.size < MIB) return `${(info.size / KIB).toFixed(1)} KB`;
     return `${(info.size / MIB).toFixed(1)} MB`;
@@ -455,6 +598,44 @@ export class BackupService {
   /** "Mar 5, 2024 • 2:07 PM". */
   formattedDate(info: BackupFileInfo): string {
     return format(info.modified.toDate(), 'MMM d, yyyy • h:mm a');
+  }
+
+  /**
+   * Seals the kept encrypted backups that `oldKey` opens under the current content key, one file at
+   * a time: the new text is checked against the old one, written beside it and only then moved over
+   * it, so a failure at any point leaves each file whole under one key or the other.
+   */
+  async reencryptBackups(oldKey: Uint8Array): Promise<ReencryptResult> {
+    const old = new EncryptionService({ getCachedContentKey: () => oldKey }, this.random);
+    let reencrypted = 0;
+    let left = 0;
+    for (const backup of await this.listBackups()) {
+      if (!backup.name.endsWith('.encrypted')) continue;
+      try {
+        const file = await this.documents.readFile(backup.path);
+        if (!file) continue;
+        const sealed = (await file.text()).trim();
+        const text = await old.decrypt(sealed);
+        // decrypt hands back what it cannot read as it is; that is not a backup of the old key.
+        if (text === sealed) throw new FormatError('not sealed with the old key');
+        const resealed = await this.encryption.encrypt(text);
+        if ((await this.encryption.decrypt(resealed)) !== text)
+          throw new Error('the new file does not verify');
+        const temporary = `${backup.path}${TEMPORARY_SUFFIX}`;
+        await this.documents.writeFile(temporary, new File([resealed], backup.name, { type: 'text/plain' }));
+        const written = await this.documents.readFile(temporary);
+        if (!written || (await written.text()) !== resealed) {
+          await this.documents.deleteFile(temporary);
+          throw new Error('the new file was not written whole');
+        }
+        await this.documents.move(temporary, backup.path);
+        reencrypted++;
+      } catch (error) {
+        debugLog(`Backup re-encryption skipped ${backup.name}: ${errorText(error)}`);
+        left++;
+      }
+    }
+    return { reencrypted, left };
   }
 
   /** Writes a clear backup of the current data, not shared; gives its file name. */

@@ -18,6 +18,7 @@ import { webRandom } from '../platform/random.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { exportedMessage } from './backup_messages.ts';
 import { BackupService } from './backup_service.ts';
 import { EncryptionService } from './encryption_service.ts';
 import { StorageService } from './storage_service.ts';
@@ -74,10 +75,15 @@ describe('an export that leaves unreadable records out', () => {
       .box(rankingCategoryCodec)
       .put(new ObjectBoxRankingCategory({ categoryId: 'bad', title: 'Bad', itemsJson: '[' }));
 
-    expect(await service.exportToFile(false)).toEqual({
+    const result = await service.exportToFile(false);
+    expect(result).toEqual({
       success: true,
-      message: 'Backup exported, but 2 entries and 1 category could not be read and were left out',
+      shared: 'shared',
+      message: '2 entries and 1 category could not be read and were left out',
     });
+    expect(exportedMessage(result)).toBe(
+      'Saved to Backups and shared, but 2 entries and 1 category could not be read and were left out',
+    );
     const document = await service.exportData();
     expect(document.journal.map((entry) => entry.id)).toEqual(['good']);
     expect(await entries.count()).toBe(3);

@@ -13,9 +13,9 @@ describe('the words for unreadable records', () => {
 
   it.each([
     [0, 0, null],
-    [1, 0, 'Backup exported, but 1 entry could not be read and was left out'],
-    [0, 3, 'Backup exported, but 3 categories could not be read and were left out'],
-    [1, 1, 'Backup exported, but 1 entry and 1 category could not be read and were left out'],
+    [1, 0, '1 entry could not be read and was left out'],
+    [0, 3, '3 categories could not be read and were left out'],
+    [1, 1, '1 entry and 1 category could not be read and were left out'],
   ])('an export that left out %i entries and %i categories says: %s', (entries, categories, text) => {
     expect(exportedWithout(entries, categories)).toBe(text);
   });

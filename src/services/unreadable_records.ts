@@ -20,7 +20,7 @@ export function unreadableLine(count: number, kind: RecordKind): string {
 
 /**
  * What an export says when it left records out, or null when it left none:
- * "Backup exported, but 1 entry and 2 categories could not be read and were left out".
+ * "1 entry and 2 categories could not be read and were left out".
  */
 export function exportedWithout(entries: number, categories: number): string | null {
   const parts = [
@@ -29,5 +29,5 @@ export function exportedWithout(entries: number, categories: number): string | n
   ];
   if (parts.length === 0) return null;
   const verb = entries + categories === 1 ? 'was' : 'were';
-  return `Backup exported, but ${parts.join(' and ')} could not be read and ${verb} left out`;
+  return `${parts.join(' and ')} could not be read and ${verb} left out`;
 }

@@ -7,10 +7,13 @@ import { debugLog } from '../../platform/debug_console.ts';
 import { showMessage } from '../../widgets/message_bar.tsx';
 import { PIN_LENGTH } from '../../widgets/pin_pad.tsx';
 import { PinField } from '../../widgets/pin_field.tsx';
+import { useLayers } from '../../widgets/navigation.tsx';
+import { offerReencryption } from '../profile/reencrypt_offer.tsx';
 import { SecurityDialog } from './security_dialog.tsx';
 
 export function ChangePinDialog({ close }: { close: () => void }) {
-  const { security } = useAppServices();
+  const { security, registry } = useAppServices();
+  const layers = useLayers();
   const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');
   const [confirmPin, setConfirmPin] = useState('');
@@ -28,10 +31,14 @@ export function ChangePinDialog({ close }: { close: () => void }) {
     }
     setBusy(true);
     try {
+      // The old PIN's key opens the kept encrypted backups; hold it past the change to offer sealing
+      // them again under the new one.
+      const oldKey = security.getCachedContentKey()?.slice() ?? null;
       const result = await security.changePin(currentPin, newPin);
       if (result.success) {
         close();
         showMessage('PIN changed successfully', { tone: 'success' });
+        void offerReencryption(layers, registry, oldKey);
         return;
       }
       setError(result.message ?? 'Failed to change PIN');

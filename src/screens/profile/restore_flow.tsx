@@ -15,6 +15,9 @@ import { confirm } from '../../widgets/dialogs.tsx';
 import { showMessage } from '../../widgets/message_bar.tsx';
 import type { LayerNavigator } from '../../widgets/navigation.tsx';
 import { openPinDialog } from '../../widgets/pin_dialog.tsx';
+import { DIFFERENT_PIN } from '../../services/backup_reader.ts';
+import { WRONG_PHRASE } from '../../services/backup_portable.ts';
+import { askPhrase } from './phrase_dialogs.tsx';
 import { ProgressDialog } from './progress_dialog.tsx';
 import { RestorePreviewSheet } from './restore_preview_sheet.tsx';
 
@@ -46,7 +49,25 @@ async function withProgress<T>(
   return task;
 }
 
-/** Reads the backup; for an encrypted one without a key, asks for the PIN and reads again. */
+/** Asks for the recovery phrase until it opens the backup; null when the user left. */
+async function readWithPhrase(
+  context: RestoreContext,
+  source: BackupSource,
+): Promise<ReadBackupResult | null> {
+  let result: ReadBackupResult | null = null;
+  const opened = await askPhrase(context.layers, async (phrase) => {
+    const read = await context.backups.readBackup(source, { phrase });
+    if (read.status === 'wrongPhrase') return WRONG_PHRASE;
+    result = read;
+    return null;
+  });
+  return opened ? result : null;
+}
+
+/**
+ * Reads the backup; for an encrypted one without a key, asks for the PIN and reads again; for one
+ * of another phone, asks for its recovery phrase.
+ */
 async function read(
   context: RestoreContext,
   source: BackupSource,
@@ -54,11 +75,14 @@ async function read(
 ): Promise<ReadBackupResult | null> {
   const { layers, backups, security } = context;
   const result = await withProgress(layers, 'Reading backup', large, () => backups.readBackup(source));
+  if (result.status === 'needsPhrase') {
+    return context.isShown() ? readWithPhrase(context, source) : null;
+  }
   if (result.status !== 'needsPin') return result;
   if (!context.isShown()) return null;
   const status = await security.getVaultStatus(context.securityEnabled());
   // Without a PIN on this device there is no key that could open it.
-  if (!status.hasPin) return { status: 'failed', reason: 'encrypted with a different PIN' };
+  if (!status.hasPin) return { status: 'failed', reason: DIFFERENT_PIN };
   const accepted = await openPinDialog(layers, {
     title: 'Verify PIN',
     message: 'Enter your PIN to open this encrypted backup.',
