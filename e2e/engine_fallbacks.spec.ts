@@ -72,7 +72,7 @@ test('without a storage manager, images and backups are kept in IndexedDB', asyn
   await openSystemTab(page);
   await expect(page.getByText('Storage: this browser does not say whether it keeps it')).toBeVisible();
   const { name } = await exportByDownload(page, 'Export Unencrypted');
-  await expect(page.getByText('Backup exported successfully')).toBeVisible();
+  await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
   expect(await fallbackFolder(page, 'backups')).toEqual([`backups/${name}`]);
   expect(await fallbackFolder(page, 'images')).toHaveLength(1);
 
@@ -96,7 +96,7 @@ test('without writable streams, files are written through the worker and a backu
 
   await openSystemTab(page);
   const { name } = await exportByDownload(page, 'Export Unencrypted');
-  await expect(page.getByText('Backup exported successfully')).toBeVisible();
+  await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
   expect(await privateFolder(page, 'backups')).toEqual([name]);
   expect(await privateFolder(page, 'images')).toHaveLength(1);
 });

@@ -78,9 +78,12 @@ test.describe('typed text over a relock', () => {
     await background(page, 31_000);
     await expectLockScreen(page);
     await expect(page.getByRole('button', { name: 'NOT NOW' })).toHaveCount(0);
+    // The closed editor animates out; the keys are pressed once it is gone.
+    const editor = page.getByRole('dialog', { name: 'Entry editor' });
+    await expect(editor).toHaveCount(0);
     await enterPin(page, PIN);
     await expect(page.getByText('Your unsaved entry was kept while the app was locked')).toBeVisible();
-    await expect(page.getByPlaceholder('Headline...')).toHaveValue('Before the lock');
+    await expect(editor.getByPlaceholder('Headline...')).toHaveValue('Before the lock');
     await save(page);
     await expectMainShell(page);
     await expect(card(page, 'Before the lock')).toBeVisible();

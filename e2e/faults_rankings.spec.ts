@@ -132,7 +132,7 @@ test.describe('the rankings in two windows', () => {
     for (const name of ['Xenon', 'Yarrow']) await addItem(a, { name });
     await openSystemTab(a);
     const { name: backup } = await exportByDownload(a, 'Export Unencrypted');
-    await expectMessage(a, 'Backup exported successfully');
+    await expectMessage(a, 'Saved to Backups and downloaded');
     await messagesGone(a);
     await openIdentity(a);
     await addItem(a, { name: 'Zinnia' });

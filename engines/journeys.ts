@@ -235,10 +235,10 @@ export const JOURNEYS: Journey[] = [
     async run(page) {
       await openSystem(page);
       await page.tap(button(/Export Unencrypted/));
-      await page.seeText('Backup exported successfully', 60_000);
+      await page.seeText(/^Saved to Backups( and (shared|downloaded))?$/, 60_000);
       await messagesGone(page);
       await page.tap(button(/Export Backup/));
-      await page.seeText('Backup exported successfully', 60_000);
+      await page.seeText(/^Saved to Backups( and (shared|downloaded))?$/, 60_000);
       await messagesGone(page);
     },
   },
