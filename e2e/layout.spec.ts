@@ -106,7 +106,7 @@ for (const size of SIZES) {
       await expect(card(page, 'Morning 1')).toHaveCount(0);
       await expectLaidOut(page, 'a search with a result');
       const search = await page.getByPlaceholder('Search memories...').boundingBox();
-      expect(search?.width ?? 0, 'the search field’s width').toBeGreaterThanOrEqual(140);
+      expect.soft(search?.width ?? 0, 'the search field’s width').toBeGreaterThanOrEqual(140);
       await page.getByRole('button', { name: 'Close search' }).click();
 
       await page.getByText('Quiet Sunday').click();
@@ -121,7 +121,7 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Edit' }).click();
       const chosen = page.getByRole('button', { name: 'Grateful', exact: true });
       await expect(chosen).toHaveAttribute('aria-pressed', 'true');
-      await expect.poll(() => inView(chosen), { message: 'the chosen feeling is in view' }).toBe(true);
+      await expect.soft.poll(() => inView(chosen), { message: 'the chosen feeling is in view' }).toBe(true);
       await expectLaidOut(page, 'the editor on an existing story');
     });
 
@@ -161,7 +161,7 @@ for (const size of SIZES) {
       const lockFit = size.height < 500 ? KEYPAD : true;
       await expectLaidOut(page, 'the lock screen', { fit: lockFit });
       const before = await dotsPlace(page);
-      expect(Math.abs(before.offCentre), 'the dots’ row off the keypad’s centre').toBeLessThanOrEqual(1);
+      expect.soft(Math.abs(before.offCentre), 'the dots’ row off the keypad’s centre').toBeLessThanOrEqual(1);
       for (const remaining of [4, 3, 2, 1]) {
         await enterPin(page, '1111');
         await expect(page.getByText(`Incorrect PIN. ${String(remaining)} attempts remaining.`)).toBeVisible();
@@ -172,7 +172,7 @@ for (const size of SIZES) {
         ).toBeVisible();
       }
       const after = await dotsPlace(page);
-      expect(Math.abs(after.left - before.left), 'the dots’ row moved after wrong PINs').toBeLessThanOrEqual(
+      expect.soft(Math.abs(after.left - before.left), 'the dots’ row moved after wrong PINs').toBeLessThanOrEqual(
         1,
       );
       await enterPin(page, '1111');

@@ -326,7 +326,8 @@ function findFaults(fit: boolean | readonly string[]): string[] {
     for (const [where, x, y] of points) {
       if (x < visible.left || x > visible.right || y < visible.top || y > visible.bottom) continue;
       const hit = document.elementFromPoint(x, y);
-      if (!hit || el.contains(hit)) continue;
+      // An ancestor hit means the control is clipped there (a rounded wrapper), not covered.
+      if (!hit || el.contains(hit) || hit.contains(el)) continue;
       if (
         hit instanceof HTMLLabelElement &&
         (el as HTMLInputElement).labels?.length &&
@@ -334,6 +335,14 @@ function findFaults(fit: boolean | readonly string[]): string[] {
       )
         continue;
       const bar = hit.closest('[data-sonner-toast]');
+      // A passing message may lie over a page for its few seconds, as on any phone, where the page
+      // scrolls out from under it; not over a dialog's or sheet's buttons, nor over the floating bars.
+      const floating = (() => {
+        for (let a: Element | null = el; a; a = a.parentElement)
+          if (getComputedStyle(a).position === 'fixed' && !a.matches('.nav-page')) return true;
+        return false;
+      })();
+      if (bar && !el.closest('[role="dialog"]') && !floating) continue;
       faults.push(
         `${name(el)} is covered at its ${where} by ${bar ? `the message bar ${name(bar)}` : name(hit)}`,
       );
