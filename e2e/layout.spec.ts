@@ -97,7 +97,7 @@ for (const size of SIZES) {
         await save(page);
       }
       // The last feeling of the row: the one furthest from where the row starts.
-      await writeEntry(page, { headline: 'Quiet Sunday', content: 'Read all day.', feeling: 'Grateful' });
+      await writeEntry(page, { headline: 'Quiet Sunday', content: 'Read all day.', feeling: 'Confused' });
       await save(page);
       await expectLaidOut(page, 'the journal with entries');
 
@@ -119,7 +119,7 @@ for (const size of SIZES) {
       await closeAndWait(remove, () => remove.getByRole('button', { name: 'CANCEL' }).click());
 
       await page.getByRole('button', { name: 'Edit' }).click();
-      const chosen = page.getByRole('button', { name: 'Grateful', exact: true });
+      const chosen = page.getByRole('button', { name: 'Confused', exact: true });
       await expect(chosen).toHaveAttribute('aria-pressed', 'true');
       await expect.soft.poll(() => inView(chosen), { message: 'the chosen feeling is in view' }).toBe(true);
       await expectLaidOut(page, 'the editor on an existing story');
