@@ -13,7 +13,7 @@ import { openCalendar } from './pages/calendar.ts';
 import { addItem, gone, openIdentity, row } from './pages/identity.ts';
 import { card, openNewEditor, save, writeEntry } from './pages/journal.ts';
 import { expectLaidOut } from './pages/layout.ts';
-import { controlVisibility } from './pages/platform.ts';
+import { addVirtualAuthenticator, controlVisibility } from './pages/platform.ts';
 import {
   backupRow,
   closeAndWait,
@@ -126,6 +126,7 @@ for (const size of SIZES) {
     });
 
     test('access: wizard steps, lock screen, wrong PIN, lockout, recovery', async ({ page }) => {
+      await addVirtualAuthenticator(page);
       await page.goto('/');
       await expectMainShell(page);
       await background(page, 31_000);
@@ -172,9 +173,9 @@ for (const size of SIZES) {
         ).toBeVisible();
       }
       const after = await dotsPlace(page);
-      expect.soft(Math.abs(after.left - before.left), 'the dots’ row moved after wrong PINs').toBeLessThanOrEqual(
-        1,
-      );
+      expect
+        .soft(Math.abs(after.left - before.left), 'the dots’ row moved after wrong PINs')
+        .toBeLessThanOrEqual(1);
       await enterPin(page, '1111');
       await expect(page.getByText('Too many failed attempts. Locked for 30 seconds.')).toBeVisible();
       await expectLaidOut(page, 'the lockout', { fit: lockFit });
@@ -214,8 +215,10 @@ for (const size of SIZES) {
       await expectLaidOut(page, 'the calendar day sheet');
       await page.goBack();
       await gone(daySheet);
-      for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Next month' }).click();
-      await expect(page.getByText('December', { exact: true })).toBeVisible();
+      for (const month of ['October', 'November', 'December']) {
+        await page.getByRole('button', { name: 'Next month' }).click();
+        await expect(page.getByRole('heading', { name: month })).toBeVisible();
+      }
       await expectLaidOut(page, 'the Recall tab in December');
       await page.getByRole('button', { name: '2025', exact: true }).click();
       const years = page.getByRole('dialog', { name: 'Select Year' });

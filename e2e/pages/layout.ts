@@ -268,6 +268,16 @@ function findFaults(fit: boolean | readonly string[]): string[] {
     if (root && !saved.has(root)) saved.set(root, [root.scrollLeft, root.scrollTop]);
   };
   for (const el of controls) {
+    const fault = checkControl(el);
+    // Under a floating bar where it rests, a control its box can scroll clear is checked there.
+    if (fault && !fault.includes('is off screen') && scrollerOf(el)) {
+      keep(el);
+      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const again = checkControl(el);
+      if (again) faults.push(again);
+    } else if (fault) faults.push(fault);
+  }
+  function checkControl(el: Element): string | null {
     let box = boxOf(el.getBoundingClientRect());
     // Parked out of sight behind a clipping box that does not scroll (a pager's other pages).
     let parked = false;
@@ -275,7 +285,7 @@ function findFaults(fit: boolean | readonly string[]): string[] {
       if (a === document.body) break;
       if (clips(a) && !isScrollBox(a) && !overlaps(box, boxOf(a.getBoundingClientRect()))) parked = true;
     }
-    if (parked) continue;
+    if (parked) return null;
     if (!inside(box, clipOf(el))) {
       keep(el);
       el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
@@ -291,18 +301,13 @@ function findFaults(fit: boolean | readonly string[]): string[] {
         ? overlaps(b, c)
         : b.top >= c.top - SLACK && b.bottom <= c.bottom + SLACK);
     if (!fits(box, viewport)) {
-      faults.push(`${name(el)} is off screen (${fmt(box)}), even scrolled`);
-      continue;
+      return `${name(el)} is off screen (${fmt(box)}), even scrolled`;
     }
     if (layer && !inside(box, boxOf(layer.getBoundingClientRect()))) {
-      faults.push(
-        `${name(el)} sticks out of ${name(layer)} (${fmt(box)} in ${fmt(boxOf(layer.getBoundingClientRect()))})`,
-      );
-      continue;
+      return `${name(el)} sticks out of ${name(layer)} (${fmt(box)} in ${fmt(boxOf(layer.getBoundingClientRect()))})`;
     }
     if (!fits(box, clip)) {
-      faults.push(`${name(el)} is cut off by its container (${fmt(box)} shown in ${fmt(clip)})`);
-      continue;
+      return `${name(el)} is cut off by its container (${fmt(box)} shown in ${fmt(clip)})`;
     }
     // The centre and the four corners, inset past the rounding, must be the control's own.
     const style = getComputedStyle(el);
@@ -343,11 +348,9 @@ function findFaults(fit: boolean | readonly string[]): string[] {
         return false;
       })();
       if (bar && !el.closest('[role="dialog"]') && !floating) continue;
-      faults.push(
-        `${name(el)} is covered at its ${where} by ${bar ? `the message bar ${name(bar)}` : name(hit)}`,
-      );
-      break;
+      return `${name(el)} is covered at its ${where} by ${bar ? `the message bar ${name(bar)}` : name(hit)}`;
     }
+    return null;
   }
   for (const [el, [left, top]] of saved) el.scrollTo({ left, top, behavior: 'instant' });
   return [...new Set(faults)];
