@@ -38,10 +38,13 @@ const SIZES = [
 
 /** Where the dots' row sits: its centre against the screen's, and its left edge. */
 function dotsPlace(page: Page): Promise<{ offCentre: number; left: number }> {
-  return page.locator('.lock-dots').evaluate((row) => {
+  return page.locator('.lock-dots').evaluate(async (row) => {
+    // The shake runs on the page's own clock, not the test's: measured once it has ended.
+    await Promise.all(row.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
     const box = row.getBoundingClientRect();
-    const keys = document.querySelector('.pin-keypad')?.getBoundingClientRect() ?? box;
-    return { offCentre: box.left + box.width / 2 - (keys.left + keys.width / 2), left: box.left };
+    // Centred under the title, which sits over the keypad (beside it on a phone on its side).
+    const title = document.querySelector('.lock-title')?.getBoundingClientRect() ?? box;
+    return { offCentre: box.left + box.width / 2 - (title.left + title.width / 2), left: box.left };
   });
 }
 
@@ -162,7 +165,7 @@ for (const size of SIZES) {
       const lockFit = size.height < 500 ? KEYPAD : true;
       await expectLaidOut(page, 'the lock screen', { fit: lockFit });
       const before = await dotsPlace(page);
-      expect.soft(Math.abs(before.offCentre), 'the dots’ row off the keypad’s centre').toBeLessThanOrEqual(1);
+      expect.soft(Math.abs(before.offCentre), 'the dots’ row off the title’s centre').toBeLessThanOrEqual(1);
       for (const remaining of [4, 3, 2, 1]) {
         await enterPin(page, '1111');
         await expect(page.getByText(`Incorrect PIN. ${String(remaining)} attempts remaining.`)).toBeVisible();

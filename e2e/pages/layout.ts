@@ -79,18 +79,28 @@ function findFaults(fit: boolean | readonly string[]): string[] {
   };
   const clips = (el: Element) => {
     const style = getComputedStyle(el);
+    // A box drawn as its children only (display: contents) has no edges to clip at.
+    if (style.display === 'contents') return false;
     return style.overflowX !== 'visible' || style.overflowY !== 'visible';
   };
   /** The area of the screen where `el` can be seen: the viewport cut by every clipping ancestor. */
   const clipOf = (el: Element): Box => {
     let box = viewport;
-    for (let a = el.parentElement; a; a = a.parentElement) {
+    for (let a = el.parentElement, child: Element = el; a; child = a, a = a.parentElement) {
       if (a === document.body || a === document.documentElement) break;
+      // A fixed box escapes the clipping of the boxes around it.
+      if (getComputedStyle(child).position === 'fixed') break;
       if (clips(a)) box = intersect(box, boxOf(a.getBoundingClientRect()));
     }
     return box;
   };
-  const layerOf = (el: Element) => el.closest('[role="dialog"], .nav-page');
+  const layerOf = (el: Element) => {
+    const layer = el.closest('[role="dialog"], .nav-page');
+    // A fixed screen inside a page is drawn over the whole viewport, not inside the page's box.
+    for (let a = el.parentElement; a && a !== layer; a = a.parentElement)
+      if (getComputedStyle(a).position === 'fixed') return null;
+    return layer;
+  };
   /** The box that scrolls `el` (null when nothing does): text there can be scrolled clear of a bar. */
   const scrollerOf = (el: Element): Element | null => {
     for (let a = el.parentElement; a; a = a.parentElement) {
