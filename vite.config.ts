@@ -34,18 +34,22 @@ export const META_CONTENT_SECURITY_POLICY = CONTENT_SECURITY_POLICY.split('; ')
   .filter((directive) => !directive.startsWith('frame-ancestors '))
   .join('; ');
 
-/** Writes the policy into the production index.html; the dev server's injected scripts would break under it. */
+/**
+ * Writes the policy into the production index.html; the dev server's injected scripts would break under
+ * it. It goes right after the charset declaration, which browsers want first in the head, and before
+ * anything the policy governs.
+ */
 function contentSecurityPolicyMeta(): Plugin {
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
   return {
     name: 'velmora-csp-meta',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: META_CONTENT_SECURITY_POLICY },
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: (html) => {
+      if (!charset.test(html)) throw new Error('index.html has no <meta charset> to put the policy after');
+      const content = META_CONTENT_SECURITY_POLICY.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
+      return html.replace(charset, (found) => `${found}\n    ${meta}`);
+    },
   };
 }
 

@@ -96,7 +96,8 @@ test.describe('accessibility scan', () => {
 
     await page.getByRole('button', { name: 'Gallery' }).click();
     const picker = page.getByRole('dialog', { name: 'Select Image' });
-    await expect(picker).toBeVisible();
+    // The dialog's own content, not the spinner it shows while its code comes.
+    await expect(picker.getByRole('button', { name: 'Import' })).toBeVisible();
     await expectAccessible(page, 'the empty gallery dialog');
     await chooseFile(page, () => picker.getByRole('button', { name: 'Import' }).click(), LAGOON);
     await expect(picker.getByRole('button', { name: 'Photo 1' })).toBeVisible();

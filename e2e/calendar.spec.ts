@@ -73,7 +73,7 @@ test.describe('the calendar', () => {
     await expect(editor.getByText('Thursday, 1', { exact: true })).toBeVisible();
     await editor.getByPlaceholder('Headline...').fill('Fireworks');
     await save(page);
-    expect(await marksOf(page, 1)).toEqual([EMERALD]);
+    await expect.poll(() => marksOf(page, 1)).toEqual([EMERALD]);
 
     const sheet = await openDay(page, 1, 'Thursday, January 1');
     await expect(sheet.getByText('No memories captured.')).toBeHidden();
@@ -108,8 +108,8 @@ test.describe('the calendar', () => {
     await openDay(page, 12, 'Monday, January 12');
     await writeForDay(page, 'Monday, January 12', 'EVENT', 'Dentist');
 
-    expect(await marksOf(page, 10)).toEqual([INDIGO]);
-    expect(await marksOf(page, 12)).toEqual([EMERALD, INDIGO]);
+    await expect.poll(() => marksOf(page, 10)).toEqual([INDIGO]);
+    await expect.poll(() => marksOf(page, 12)).toEqual([EMERALD, INDIGO]);
     expect(await marksOf(page, 11)).toEqual([]);
 
     const sheet = await openDay(page, 12, 'Monday, January 12');
@@ -122,7 +122,7 @@ test.describe('the calendar', () => {
     // The marks are there after a restart too, read from storage.
     await page.reload();
     await openCalendar(page);
-    expect(await marksOf(page, 12)).toEqual([EMERALD, INDIGO]);
+    await expect.poll(() => marksOf(page, 12)).toEqual([EMERALD, INDIGO]);
   });
 
   test('steps across the year boundary with the buttons, a swipe and a mouse drag', async ({ page }) => {
@@ -270,7 +270,7 @@ test.describe('the calendar', () => {
     await writeEntry(page, { headline: 'First light', content: 'a cold start' });
     await save(page);
     await openCalendar(page);
-    expect(await marksOf(page, 1)).toEqual([INDIGO]);
+    await expect.poll(() => marksOf(page, 1)).toEqual([INDIGO]);
 
     // Deleted in the journal: the mark goes too.
     await page.getByRole('tab', { name: 'JOURNAL' }).click();

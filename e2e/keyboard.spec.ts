@@ -118,6 +118,8 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     const editor = page.getByRole('dialog', { name: 'Entry editor' });
     await expect(editor).toBeFocused();
+    // The editor's own controls, not the spinner the sheet shows while their code comes.
+    await expect(editor.getByPlaceholder('Headline...')).toBeVisible();
     // Past its last control and back before its first, the focus stays in the editor sheet.
     await expectTabStaysIn(page, editor, 45);
     await expectTabStaysIn(page, editor, 45, true);

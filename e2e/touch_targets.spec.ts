@@ -9,6 +9,8 @@ const MIN = 44;
 async function expectTouchTargets(controls: Record<string, Locator>): Promise<void> {
   const small: string[] = [];
   for (const [name, control] of Object.entries(controls)) {
+    // Measured once drawn: a lazily loaded screen shows a spinner until its code has come.
+    await expect(control.first(), `${name} is on the screen`).toBeVisible();
     for (const box of await control.evaluateAll((elements) =>
       elements.map((element) => {
         const { width, height } = element.getBoundingClientRect();
@@ -57,7 +59,7 @@ test.describe('touch targets', () => {
 
     await page.getByRole('button', { name: 'Gallery' }).click();
     const picker = page.getByRole('dialog', { name: 'Select Image' });
-    await expect(picker).toBeVisible();
+    await expect(picker.getByRole('heading', { name: 'Select Image' })).toBeVisible();
     await expectTouchTargets({ 'gallery close': picker.locator('.gp-close') });
   });
 

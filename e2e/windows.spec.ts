@@ -131,7 +131,9 @@ test('a damaged PIN hash leaves a usable lock screen, and recovery by the answer
   await expectLockScreen(page);
   await expect(page.getByRole('alert')).toHaveText('Security data could not be read.');
   await enterPin(page, PIN);
-  await expect(page.getByRole('alert')).toHaveText('Could not check the PIN. Please try again.');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Your PIN cannot be checked: the security data on this device is damaged. Set a new PIN with "Forgot PIN?".',
+  );
   await expect(page.getByRole('status', { name: '0 of 4 digits entered' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Forgot PIN?' }).click();

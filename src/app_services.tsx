@@ -12,7 +12,10 @@ import { webHttpClient, type HttpClient } from './platform/http_client.ts';
 import { webPhotoLibrary, type PhotoLibrary } from './platform/photo_library.ts';
 import { webRandom, type RandomSource } from './platform/random.ts';
 import { webSecureStore } from './platform/secure_store.ts';
-import { ProviderRegistry } from './providers.ts';
+import { webStoragePersistence, type StoragePersistence } from './platform/storage_persistence.ts';
+import { requestPersistentStorage } from './platform/app_window.ts';
+import { debugLog } from './platform/debug_console.ts';
+import { ProviderRegistry, storageServiceProvider } from './providers.ts';
 import { ObjectBoxService } from './services/objectbox_service.ts';
 import { SecurityService } from './services/security_service.ts';
 
@@ -38,6 +41,8 @@ export interface AppServices {
   random: RandomSource;
   haptics: Haptics;
   deviceInfo: DeviceInfo;
+  /** Whether the browser keeps the app's storage, and the request that it does. */
+  storagePersistence: StoragePersistence;
   /** Browser history as the stack of open layers, so back closes the top one. */
   backStack: HistoryLayer;
   database: Database;
@@ -75,7 +80,35 @@ export function webAppServices(registry: ProviderRegistry = new ProviderRegistry
     random: webRandom,
     haptics: webHaptics,
     deviceInfo: webDeviceInfo,
+    storagePersistence: webStoragePersistence,
     backStack: historyLayer,
     database: { reinitializeAfterConsent: () => ObjectBoxService.reinitializeAfterConsent() },
+  };
+}
+
+/**
+ * Asks the browser to keep the app's storage once the journal first changes (the first saved entry),
+ * not at start: a browser that asks the user then has a reason to show. Returns the cancel.
+ */
+export function askToKeepStorageAfterFirstSave(
+  services: Pick<AppServices, 'registry' | 'storagePersistence'>,
+): () => void {
+  let stop: (() => void) | undefined;
+  let cancelled = false;
+  services.registry.read(storageServiceProvider).then(
+    (storage) => {
+      if (cancelled) return;
+      stop = storage.onJournalChange(() => {
+        stop?.();
+        void requestPersistentStorage(services.storagePersistence);
+      });
+    },
+    (error: unknown) => {
+      debugLog(`Persistent storage request skipped: ${String(error)}`);
+    },
+  );
+  return () => {
+    cancelled = true;
+    stop?.();
   };
 }

@@ -2,11 +2,17 @@
 // shows the error screen, the lock screen or the main shell, and locks again after a long pause.
 import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppServicesProvider, useAppServices, webAppServices, type AppServices } from './app_services.tsx';
+import {
+  AppServicesProvider,
+  askToKeepStorageAfterFirstSave,
+  useAppServices,
+  webAppServices,
+  type AppServices,
+} from './app_services.tsx';
 import { ErrorScreen, UiErrorBoundary } from './error_screen.tsx';
 import { MainShell } from './main_shell.tsx';
 import { errorStack, errorText } from './models/errors.ts';
-import { closeApp, installErrorHooks, requestPersistentStorage } from './platform/app_window.ts';
+import { closeApp, installErrorHooks } from './platform/app_window.ts';
 import { systemClock } from './platform/clock.ts';
 import { debugLog } from './platform/debug_console.ts';
 import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
@@ -14,13 +20,19 @@ import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
 import { LockScreen } from './screens/lock_screen.tsx';
-import { removeUnreferencedImageFiles } from './services/image_service.ts';
+import { ImageCleanUp, removeUnreferencedImageFiles } from './services/image_service.ts';
+import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
 import { loadMessageBar, MessageBarHost } from './widgets/message_bar.tsx';
 import { confirm } from './widgets/dialogs.tsx';
 import { preloadLazyViews } from './widgets/lazy_view.tsx';
 import { LayerScope, NavigationHost, useLayers } from './widgets/navigation.tsx';
+import {
+  UnsavedEntryKeeper,
+  UnsavedEntryKeeperContext,
+  useUnsavedEntryKeeper,
+} from './widgets/unsaved_entry_keeper.tsx';
 import './theme.css';
 import './main.css';
 
@@ -35,23 +47,32 @@ const SHELL_SCOPE = 'shell';
 export function RootOrchestrator({
   initOutcome,
   onFirstScreen,
+  onUnlocked,
 }: {
   initOutcome: ObjectBoxInitOutcome | null;
   /** Called once the lock screen or the shell is shown in place of the loading screen. */
   onFirstScreen?: () => void;
+  /** Called when the user has unlocked on the lock screen. */
+  onUnlocked?: () => void;
 }) {
   const { registry, database } = useAppServices();
   const layers = useLayers();
+  const keeper = useUnsavedEntryKeeper();
   const [isLoading, setLoading] = useState(true);
   const [isUnlocked, setUnlocked] = useState(false);
+  // With security off, the lock screen a relock shows may be left without a PIN.
+  const [mayLeaveLock, setMayLeaveLock] = useState(false);
   const [closed, setClosed] = useState(false);
   const pausedAt = useRef<number | null>(null);
   const mounted = useRef(true);
+  // The storage service once it could be had; a relock reads the settings from it at once.
+  const storageRef = useRef<StorageService | null>(null);
 
   // Whether the settings let the shell show without a PIN; null when they cannot be read.
   const readSecurity = useCallback(async (): Promise<boolean | null> => {
     try {
       const storage = await registry.read(storageServiceProvider);
+      storageRef.current = storage;
       return !storage.getSettings().securityEnabled;
     } catch (error) {
       debugLog(`Security check failed: ${errorText(error)}`);
@@ -77,9 +98,12 @@ export function RootOrchestrator({
       if (state === 'paused') {
         pausedAt.current = now;
       } else if (pausedAt.current !== null && now - pausedAt.current > RELOCK_AFTER_MS) {
+        // What an open editor had not saved is kept in memory, and handed back after the unlock.
+        keeper?.holdOpenEditors();
         // Whatever was opened over the shell goes with it; the consent dialog and the lock screen's own
         // pages stay as they are.
         layers.closeScope(SHELL_SCOPE);
+        setMayLeaveLock(securityIsOff(storageRef.current));
         setUnlocked(false);
       }
     });
@@ -87,7 +111,7 @@ export function RootOrchestrator({
       mounted.current = false;
       stop();
     };
-  }, [layers]);
+  }, [layers, keeper]);
 
   useEffect(() => {
     void checkSecurity();
@@ -142,10 +166,28 @@ export function RootOrchestrator({
       <LockScreen
         onUnlocked={() => {
           setUnlocked(true);
+          onUnlocked?.();
         }}
+        onNotNow={
+          mayLeaveLock
+            ? () => {
+                setUnlocked(true);
+              }
+            : undefined
+        }
       />
     </main>
   );
+}
+
+/** Whether the stored settings say security is off; false when they cannot be read. */
+function securityIsOff(storage: StorageService | null): boolean {
+  try {
+    return storage?.getSettings().securityEnabled === false;
+  } catch (error) {
+    debugLog(`Security check failed: ${errorText(error)}`);
+    return false;
+  }
 }
 
 // --- Root application view
@@ -156,21 +198,35 @@ export interface VelmoraAppProps {
   services: AppServices;
   onRetry: () => void;
   onFirstScreen?: () => void;
+  onUnlocked?: () => void;
 }
 
-export function VelmoraApp({ initOutcome, initError, services, onRetry, onFirstScreen }: VelmoraAppProps) {
+export function VelmoraApp({
+  initOutcome,
+  initError,
+  services,
+  onRetry,
+  onFirstScreen,
+  onUnlocked,
+}: VelmoraAppProps) {
+  // Above the layers, so an editor in a sheet reaches it as the root does.
+  const [keeper] = useState(() => new UnsavedEntryKeeper());
   let home: ReactNode;
   if (initError !== null) home = <ErrorScreen message={initError} onRetry={onRetry} />;
   else if (initOutcome?.result !== 'fatalError')
-    home = <RootOrchestrator initOutcome={initOutcome} onFirstScreen={onFirstScreen} />;
+    home = (
+      <RootOrchestrator initOutcome={initOutcome} onFirstScreen={onFirstScreen} onUnlocked={onUnlocked} />
+    );
   else home = <ErrorScreen message={initOutcome.errorMessage ?? ''} onRetry={onRetry} />;
   return (
     <AppServicesProvider services={services}>
-      <div className="app-frame">
-        <UiErrorBoundary>
-          <NavigationHost>{home}</NavigationHost>
-        </UiErrorBoundary>
-      </div>
+      <UnsavedEntryKeeperContext.Provider value={keeper}>
+        <div className="app-frame">
+          <UiErrorBoundary>
+            <NavigationHost>{home}</NavigationHost>
+          </UiErrorBoundary>
+        </div>
+      </UnsavedEntryKeeperContext.Provider>
       <MessageBarHost />
       <AuthPromptBanner />
     </AppServicesProvider>
@@ -179,13 +235,11 @@ export function VelmoraApp({ initOutcome, initError, services, onRetry, onFirstS
 
 // --- Start-up
 
-async function cleanUpImageFiles(services: AppServices): Promise<void> {
-  try {
+function imageCleanUp(services: AppServices): ImageCleanUp {
+  return new ImageCleanUp(async () => {
     const storage = await services.registry.read(storageServiceProvider);
-    await removeUnreferencedImageFiles(storage, services.documents, services.clock);
-  } catch (error) {
-    debugLog(`Image clean-up failed: ${errorText(error)}`);
-  }
+    return removeUnreferencedImageFiles(storage, services.documents, services.clock);
+  });
 }
 
 const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
@@ -193,6 +247,7 @@ const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 let cancelPrefetch: (() => void) | null = null;
+let stopAskingToKeepStorage: (() => void) | null = null;
 
 export async function main(): Promise<void> {
   uninstallHooks?.();
@@ -228,7 +283,13 @@ export async function main(): Promise<void> {
   }
   // Only over the store the user's entries live in: a store moved aside is not read, so its files
   // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
-  if (initError === null && initOutcome?.result === 'success') void cleanUpImageFiles(services);
+  const storeReady = initError === null && initOutcome?.result === 'success';
+  const cleanUp = storeReady ? imageCleanUp(services) : null;
+  void cleanUp?.run();
+  if (storeReady) {
+    stopAskingToKeepStorage?.();
+    stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
+  }
 
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
@@ -242,6 +303,8 @@ export async function main(): Promise<void> {
         services={services}
         onRetry={() => void main()}
         onFirstScreen={prefetchWhenIdle}
+        // Drafts sealed under the PIN's key can be read now: a clean-up that had to skip runs again.
+        onUnlocked={() => void cleanUp?.afterUnlock(services.security.getCachedContentKey() !== null)}
       />
     </StrictMode>,
   );
@@ -271,6 +334,5 @@ function prefetchWhenIdle(): void {
   );
 }
 
-void requestPersistentStorage();
 registerServiceWorker();
 void main();

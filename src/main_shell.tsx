@@ -1,11 +1,21 @@
 // The unlocked app: four screens kept alive behind a floating glass navigation bar, over a slowly
 // drifting background of coloured light.
 import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useAppServices } from './app_services.tsx';
+import { storageServiceProvider } from './providers.ts';
 import { JournalScreen } from './screens/journal_screen.tsx';
-import { LazyCalendarScreen, LazyIdentityScreen, LazyProfileScreen } from './screens/lazy_screens.ts';
+import {
+  LazyCalendarScreen,
+  LazyEntryEditor,
+  LazyIdentityScreen,
+  LazyProfileScreen,
+} from './screens/lazy_screens.ts';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
+import { showMessage } from './widgets/message_bar.tsx';
+import { useLayers } from './widgets/navigation.tsx';
 import { TabActivity } from './widgets/tab_activity.tsx';
+import { useUnsavedEntryKeeper } from './widgets/unsaved_entry_keeper.tsx';
 import './main_shell.css';
 
 interface Tab {
@@ -40,7 +50,46 @@ function ShellBackground() {
   );
 }
 
+export const KEPT_OVER_RELOCK_MESSAGE = 'Your unsaved entry was kept while the app was locked';
+
+/**
+ * Opens again, over the new shell, the editors a relock closed with unsaved text in them. Each saves
+ * as its opener would have: over the stored version it started from, and the lists follow the store.
+ */
+function useHeldEntriesHandedBack(): void {
+  const keeper = useUnsavedEntryKeeper();
+  const layers = useLayers();
+  const { registry } = useAppServices();
+  useEffect(() => {
+    // Taken once: a second run of this effect finds nothing left to open.
+    const held = keeper?.takeHeld() ?? [];
+    for (const entry of held) {
+      void layers.openSheet(
+        (close) => (
+          <LazyEntryEditor
+            date={entry.date}
+            initialType={entry.values.type}
+            entry={entry.basis}
+            restored={entry}
+            onSave={async (edited, basedOn) => {
+              const storage = await registry.read(storageServiceProvider);
+              await storage.saveJournalEntry(edited, { basedOn });
+              close();
+            }}
+            onCancel={() => {
+              close();
+            }}
+          />
+        ),
+        { fullHeight: true, label: 'Entry editor' },
+      );
+    }
+    if (held.length > 0) showMessage(KEPT_OVER_RELOCK_MESSAGE, { tone: 'notice' });
+  }, [keeper, layers, registry]);
+}
+
 export function MainShell() {
+  useHeldEntriesHandedBack();
   const [selected, setSelected] = useState(0);
   // Created once: each screen keeps its state (scroll, search) while another tab is shown.
   const [screens] = useState(createScreens);

@@ -50,7 +50,12 @@ function pagerBox(page: Page) {
   return page.getByRole('tabpanel', { name: 'Recall' }).locator('.pager-viewport').boundingBox();
 }
 
-/** A finger swipe across the month pager, `dx` pixels (negative: towards the next month). */
+/**
+ * A finger swipe across the month pager, `dx` pixels (negative: towards the next month). The finger
+ * comes to rest before it lifts, as a deliberate page turn does: a release at speed makes Chromium
+ * start a fling of its own, and the first tap after it only stops that fling (no click), which a
+ * journey tapping a day at once would take for a lost tap.
+ */
 export async function swipe(page: Page, dx: number): Promise<void> {
   const box = await pagerBox(page);
   if (!box) throw new Error('the pager is not drawn');
@@ -65,9 +70,17 @@ export async function swipe(page: Page, dx: number): Promise<void> {
       touchPoints: [{ x: x + (dx * i) / steps, y }],
     });
   }
+  // Chromium takes a pointer still for this long as stopped: its velocity at the release is then zero.
+  await page.waitForTimeout(STILL_BEFORE_LIFT_MS);
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchMove',
+    touchPoints: [{ x: x + dx, y }],
+  });
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
 }
+
+const STILL_BEFORE_LIFT_MS = 80;
 
 /** A mouse drag across the month pager, `dx` pixels; with `holdMs`, held still before the release. */
 export async function drag(page: Page, dx: number, holdMs = 0): Promise<void> {

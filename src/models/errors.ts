@@ -21,8 +21,17 @@ export class FileTooLargeError extends Error {
   override readonly name = 'FileTooLargeError';
 }
 
+/**
+ * A failure already told in plain words for the user (a file that could not be saved, a facility the
+ * browser lacks); its text form is the message alone. The browser's own error, if any, is its cause.
+ */
+export class PlainError extends Error {
+  override readonly name = 'PlainError';
+}
+
 /** The text form of anything thrown, as written into a diagnostic line. */
 export function errorText(error: unknown): string {
+  if (error instanceof PlainError) return error.message;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }

@@ -1,5 +1,6 @@
 // The window the app runs in: closing it, and asking the browser to keep our storage.
 import { debugLog } from './debug_console.ts';
+import { webStoragePersistence, type StoragePersistence } from './storage_persistence.ts';
 
 /**
  * Asks the browser to close the app. Browsers refuse for windows they did not open themselves, so
@@ -10,12 +11,15 @@ export function closeApp(): boolean {
   return window.closed;
 }
 
-/** Asks the browser not to evict the journal under storage pressure; answers whether it agreed. */
-export async function requestPersistentStorage(): Promise<boolean> {
+/**
+ * Asks the browser not to evict the journal under storage pressure; answers whether it agreed. A
+ * browser without the storage manager (WebKitGTK) answers no, without an error.
+ */
+export async function requestPersistentStorage(
+  persistence: StoragePersistence = webStoragePersistence,
+): Promise<boolean> {
   try {
-    if (typeof navigator.storage.persist !== 'function') return false;
-    if (await navigator.storage.persisted()) return true;
-    return await navigator.storage.persist();
+    return (await persistence.request()) === 'persistent';
   } catch (error) {
     debugLog(`Persistent storage request failed: ${String(error)}`);
     return false;

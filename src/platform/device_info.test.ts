@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batteryState, createWebDeviceInfo } from './device_info.ts';
+import { batteryState, createWebDeviceInfo, detailsFromUserAgent } from './device_info.ts';
 
 const GIB = 1073741824;
 
@@ -23,8 +23,63 @@ describe('device information from the browser', () => {
     expect(asked).toEqual([['model', 'platformVersion']]);
   });
 
-  it('fails where the browser has no client hints or refuses them', async () => {
+  it.each([
+    [
+      'Safari on an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+      { model: 'iPhone', platform: 'iOS', platformVersion: '18' },
+    ],
+    [
+      'Safari on an older iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Mobile/15E148 Safari/604.1',
+      { model: 'iPhone', platform: 'iOS', platformVersion: '16.6' },
+    ],
+    [
+      'an iPad that says so',
+      'Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+      { model: 'iPad', platform: 'iPadOS', platformVersion: '17.4' },
+    ],
+    [
+      'Firefox on Android',
+      'Mozilla/5.0 (Android 14; Mobile; rv:128.0) Gecko/128.0 Firefox/128.0',
+      { model: '', platform: 'Android', platformVersion: '14' },
+    ],
+    [
+      'an Android web view',
+      'Mozilla/5.0 (Linux; Android 13; SM-A546B Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.0.0 Mobile Safari/537.36',
+      { model: 'SM-A546B', platform: 'Android', platformVersion: '13' },
+    ],
+    [
+      'Firefox on Linux',
+      'Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0',
+      { model: '', platform: 'Linux', platformVersion: '' },
+    ],
+    [
+      'WebKitGTK',
+      'Mozilla/5.0 (X11; Ubuntu; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Safari/605.1.15',
+      { model: '', platform: 'Linux', platformVersion: '' },
+    ],
+    [
+      'Safari on a Mac, whose version every browser freezes',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Safari/605.1.15',
+      { model: '', platform: 'macOS', platformVersion: '' },
+    ],
+    [
+      'Firefox on Windows',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:153.0) Gecko/20100101 Firefox/153.0',
+      { model: '', platform: 'Windows', platformVersion: '' },
+    ],
+  ])(
+    'reads what the user agent string of %s gives, where there are no client hints',
+    async (_case, userAgent, details) => {
+      expect(detailsFromUserAgent(userAgent)).toEqual(details);
+      expect(await createWebDeviceInfo(() => ({ userAgent })).details()).toEqual(details);
+    },
+  );
+
+  it('fails where the browser has no client hints or refuses them, and its string names no system', async () => {
     await expect(createWebDeviceInfo(() => ({})).details()).rejects.toThrow();
+    await expect(createWebDeviceInfo(() => ({ userAgent: 'curl/8.5.0' })).details()).rejects.toThrow();
     const refusing = createWebDeviceInfo(() => ({
       userAgentData: {
         platform: 'Android',

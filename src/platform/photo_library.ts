@@ -2,6 +2,7 @@
 // photos the user picks through the system photo picker are copied in with a 150 × 150 JPEG
 // thumbnail, and an asset id is a stable id in this library.
 import { webDocuments, type DocumentsStore } from './documents.ts';
+import { webLocks } from './locks.ts';
 import {
   chooseFiles,
   fileExtension,
@@ -138,7 +139,8 @@ async function makeThumbnail(file: Blob): Promise<Blob | null> {
  * the whole file, so two at once would lose one of them. The lock is held until the task settles.
  */
 async function serially<T>(task: () => Promise<T>): Promise<T> {
-  return navigator.locks.request(LOCK_NAME, task);
+  // Web Locks where the browser has them; older Safari has not, and then one window is all we guard.
+  return webLocks().run(LOCK_NAME, task);
 }
 
 export interface WebPhotoLibraryOptions {

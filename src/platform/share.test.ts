@@ -1,5 +1,7 @@
 /** @vitest-environment jsdom */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { errorText } from '../models/errors.ts';
+import { setDebugSink } from './debug_console.ts';
 import { createWebShareSheet } from './share.ts';
 
 const file = () => new File(['{}'], 'velmora_backup_20240305_140709.json', { type: 'application/json' });
@@ -55,7 +57,7 @@ describe('the share sheet', () => {
     expect(env.clicks).toEqual([]);
   });
 
-  it('counts a dismissed sheet (AbortError) as dismissed, and throws other failures', async () => {
+  it('counts a dismissed sheet (AbortError) as dismissed, and reports other failures in plain words', async () => {
     const env = windowWith({
       share: () => Promise.reject(new DOMException('cancelled', 'AbortError')),
       canShare: () => true,
@@ -64,19 +66,45 @@ describe('the share sheet', () => {
     expect(await env.sheet.shareFile(request())).toBe('dismissed');
     env.restore();
 
-    const failing = windowWith({
-      share: () => Promise.reject(new DOMException('no gesture', 'NotAllowedError')),
-      canShare: () => true,
-    });
-    restore = failing.restore;
-    await expect(failing.sheet.shareFile(request())).rejects.toThrow('no gesture');
-    expect(failing.clicks).toEqual([]);
+    const lines: string[] = [];
+    const restoreSink = setDebugSink((line) => lines.push(line));
+    try {
+      const failing = windowWith({
+        share: () => Promise.reject(new TypeError('Not enough arguments')),
+        canShare: () => true,
+      });
+      restore = failing.restore;
+      const error = await failing.sheet.shareFile(request()).catch((e: unknown) => e);
+      expect(errorText(error)).toBe('the share sheet could not be opened');
+      expect(failing.clicks).toEqual([]);
+      expect(lines).toEqual(['Share failed: TypeError: Not enough arguments']);
+    } finally {
+      restoreSink();
+    }
   });
 
   it.each([
     ['there is no Web Share', {}],
     ['files of this kind cannot be shared', { share: () => Promise.resolve(), canShare: () => false }],
+    [
+      'asking whether files can be shared throws (older engines)',
+      {
+        share: () => Promise.resolve(),
+        canShare: () => {
+          throw new TypeError('files is not supported');
+        },
+      },
+    ],
+    [
+      'the share comes too long after the tap (Safari: NotAllowedError)',
+      {
+        share: () => Promise.reject(new DOMException('no gesture', 'NotAllowedError')),
+        canShare: () => true,
+      },
+    ],
   ])('downloads the file where %s, and frees its address later', async (_case, nav) => {
+    const lines: string[] = [];
+    const restoreSink = setDebugSink((line) => lines.push(line));
     const env = windowWith(nav);
     restore = env.restore;
     expect(await env.sheet.shareFile(request())).toBe('downloaded');
@@ -85,5 +113,9 @@ describe('the share sheet', () => {
     expect(env.revoked).toEqual([]);
     for (const timer of env.timers) timer();
     expect(env.revoked).toEqual(['blob:backup']);
+    restoreSink();
+    expect(
+      lines.every((line) => line.startsWith('Share refused, downloading instead: NotAllowedError')),
+    ).toBe(true);
   });
 });

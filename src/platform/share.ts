@@ -1,5 +1,7 @@
 // The share sheet: the Web Share API with files where the browser can share this file, otherwise a
 // download of it, so the user always gets the file somewhere.
+import { PlainError } from '../models/errors.ts';
+import { debugLog } from './debug_console.ts';
 
 export interface ShareRequest {
   file: File;
@@ -27,6 +29,16 @@ interface ShareWindow {
 /** Long enough for the browser to start the download before the object URL goes. */
 const REVOKE_DELAY_MS = 60_000;
 
+function canShareFile(navigator: ShareWindow['navigator'], data: ShareData): boolean {
+  if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
+  try {
+    return navigator.canShare(data);
+  } catch {
+    // Older engines throw for data they do not know (files) instead of answering false.
+    return false;
+  }
+}
+
 export function createWebShareSheet(win: () => ShareWindow = () => window): ShareSheet {
   function download(file: File): void {
     const { document, URL } = win();
@@ -48,11 +60,7 @@ export function createWebShareSheet(win: () => ShareWindow = () => window): Shar
       const { navigator } = win();
       const data: ShareData = { title, text, files: [file] };
       // Desktop browsers and some file types cannot be shared; canShare says so without a prompt.
-      if (
-        typeof navigator.share !== 'function' ||
-        typeof navigator.canShare !== 'function' ||
-        !navigator.canShare(data)
-      ) {
+      if (!canShareFile(navigator, data)) {
         download(file);
         return 'downloaded';
       }
@@ -60,8 +68,17 @@ export function createWebShareSheet(win: () => ShareWindow = () => window): Shar
         await navigator.share(data);
         return 'shared';
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
-        throw error;
+        const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+        if (name === 'AbortError') return 'dismissed';
+        // Safari refuses a share that comes too long after the tap (the export took a while): the
+        // file still reaches the user, as a download.
+        if (name === 'NotAllowedError') {
+          debugLog(`Share refused, downloading instead: ${String(error)}`);
+          download(file);
+          return 'downloaded';
+        }
+        debugLog(`Share failed: ${String(error)}`);
+        throw new PlainError('the share sheet could not be opened', { cause: error });
       }
     },
   };

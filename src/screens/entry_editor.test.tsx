@@ -30,6 +30,11 @@ import { MessageBarHost } from '../widgets/message_bar.tsx';
 import { NavigationHost } from '../widgets/navigation.tsx';
 import { MemoryHistoryLayer } from '../platform/history.ts';
 import { EntryEditor } from './entry_editor.tsx';
+import {
+  UnsavedEntryKeeper,
+  UnsavedEntryKeeperContext,
+  type HeldEntry,
+} from '../widgets/unsaved_entry_keeper.tsx';
 import { preloadLazyViews } from '../widgets/lazy_view.tsx';
 
 // The screens opened here come on first use; fetched once ahead, as the app does when idle.
@@ -82,6 +87,8 @@ interface OpenOptions {
   onSave?: (entry: JournalEntry, basedOn: JournalEntry | null) => Promise<void>;
   storage?: StorageService;
   security?: SecurityService;
+  keeper?: UnsavedEntryKeeper;
+  restored?: HeldEntry;
 }
 
 async function openEditor(options: OpenOptions = {}) {
@@ -111,18 +118,21 @@ async function openEditor(options: OpenOptions = {}) {
         clock: systemClock,
       })}
     >
-      {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
-      <NavigationHost backStack={new MemoryHistoryLayer()} clock={systemClock}>
-        <EntryEditor
-          date={options.date ?? DATE}
-          initialType={options.initialType ?? 'story'}
-          entry={options.entry ?? null}
-          onSave={onSave}
-          onCancel={onCancel}
-          random={fixedRandom}
-          clock={clock}
-        />
-      </NavigationHost>
+      <UnsavedEntryKeeperContext.Provider value={options.keeper ?? null}>
+        {/* The image section opens its dialogs through the navigator; no browser history is needed here. */}
+        <NavigationHost backStack={new MemoryHistoryLayer()} clock={systemClock}>
+          <EntryEditor
+            date={options.date ?? DATE}
+            initialType={options.initialType ?? 'story'}
+            entry={options.entry ?? null}
+            onSave={onSave}
+            onCancel={onCancel}
+            random={fixedRandom}
+            clock={clock}
+            restored={options.restored ?? null}
+          />
+        </NavigationHost>
+      </UnsavedEntryKeeperContext.Provider>
       <MessageBarHost />
     </AppServicesProvider>,
   );
@@ -676,7 +686,10 @@ describe('draft recovery', () => {
     const { clock, saved, saveDraft } = await openEditor({ storage });
 
     expect(await screen.findByText('Unsaved draft recovered')).toBeTruthy();
-    expect(button('DISCARD')).toBeTruthy();
+    // Said in the editor itself, with the time the draft was written, and the draft's kind selected.
+    const line = screen.getByRole('status');
+    expect(line.textContent).toBe('Recovered unsaved entry from Mar 1, 2024 • 8:05 AMDISCARD');
+    expect(within(line).getByRole('button', { name: 'DISCARD' })).toBeTruthy();
     expect(headline().value).toBe('Recovered headline');
     expect(content().value).toBe('Recovered content');
     expect(button('Event').getAttribute('aria-pressed')).toBe('true');
@@ -789,6 +802,7 @@ describe('draft recovery', () => {
       expect(await storage.getDraft('earlier-draft')).toBeNull();
     });
     expect(await storage.getAllDraftIds()).toEqual([]);
+    expect(screen.queryByText(/^Recovered unsaved entry/)).toBeNull();
     expect(headline().value).toBe('Recovered headline');
     expect(content().value).toBe('Recovered content');
 
@@ -921,6 +935,32 @@ describe('draft recovery', () => {
       expect(saveDraft.mock.calls.map(([id]) => id)).toEqual([NEW_ID]);
       expect(await storage.getAllDraftIds()).toEqual(['earlier-draft', NEW_ID]);
     });
+
+    it.each([
+      ['taps a feeling', () => fireEvent.click(button('Grateful')), 'story'],
+      ['switches to Event', () => fireEvent.click(button('Event')), 'event'],
+    ] as const)('keeps the form as the user set it when the user %s first', async (_, choose, kind) => {
+      const storage = await createStorage();
+      // A draft of the other kind would switch the form under the user's fingers.
+      await storage.saveDraft('earlier-draft', draftJson({ type: kind === 'story' ? 1 : 0 }));
+      const releaseRecovery = holdRecovery(storage);
+      await openEditor({ storage });
+
+      choose();
+      await releaseRecovery();
+      expect(button(kind === 'story' ? 'Story' : 'Event').getAttribute('aria-pressed')).toBe('true');
+      expect(headline().value).toBe('');
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(await storage.getAllDraftIds()).toEqual(['earlier-draft']);
+    });
+  });
+
+  it('says "Recovered unsaved entry" alone when the draft does not say when it was written', async () => {
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', draftJson({ timestamp: 'last Tuesday' }));
+    await openEditor({ storage });
+    await screen.findByText('Unsaved draft recovered');
+    expect(screen.getByRole('status').textContent).toBe('Recovered unsaved entry' + 'DISCARD');
   });
 
   it('is not attempted for an edited entry', async () => {
@@ -1142,5 +1182,106 @@ describe('time picker', () => {
     fireEvent.pointerDown(button('tired'));
     fireEvent.click(button('tired'));
     expect(button('tired').getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('unsaved work over a relock', () => {
+  it('hands what was typed to the keeper, and a restored editor opens on it, unsaved, under its id', async () => {
+    const keeper = new UnsavedEntryKeeper();
+    await openEditor({ keeper, initialType: 'story' });
+    fireEvent.click(button('Event'));
+    fireEvent.click(button('sad'));
+    type(headline(), 'Thirty-one seconds');
+    type(content(), 'away from the phone');
+    keeper.holdOpenEditors();
+    cleanup();
+    const [held, ...more] = keeper.takeHeld();
+    expect(more).toEqual([]);
+    expect(keeper.takeHeld()).toEqual([]);
+    if (!held) throw new Error('nothing was held');
+    expect(held).toMatchObject({ entryId: NEW_ID, basis: null });
+    expect(held.values).toMatchObject({ type: 'event', selectedMood: 'sad', headline: 'Thirty-one seconds' });
+
+    // A draft of an earlier opening is not taken up over the handed-back work.
+    const storage = await createStorage();
+    await storage.saveDraft('earlier-draft', draftJson());
+    const { clock, saved, saveDraft } = await openEditor({ storage, restored: held, keeper });
+    expect(headline().value).toBe('Thirty-one seconds');
+    expect(content().value).toBe('away from the phone');
+    expect(button('Event').getAttribute('aria-pressed')).toBe('true');
+    expect(button('sad').getAttribute('aria-pressed')).toBe('true');
+    expect(unsavedMark()).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+
+    // With a key, the usual pause writes it as a draft under the same id.
+    await advance(clock, 3000);
+    await draftWritesLanded(saveDraft);
+    expect((await storedDraft(storage, NEW_ID))?.headline).toBe('Thirty-one seconds');
+    // Still held at the next relock: nothing is stored as an entry yet.
+    keeper.holdOpenEditors();
+    expect(keeper.takeHeld().map((entry) => entry.values.content)).toEqual(['away from the phone']);
+
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]).toMatchObject({ id: NEW_ID, type: 'event', headline: 'Thirty-one seconds' });
+    await waitFor(async () => {
+      expect(await storage.getAllDraftIds()).toEqual(['earlier-draft']);
+    });
+  });
+
+  it('restores an edit over the stored version it started from', async () => {
+    const keeper = new UnsavedEntryKeeper();
+    const entry = entryFixture();
+    await openEditor({ keeper, entry, date: entry.date });
+    type(headline(), 'Dinner, later');
+    keeper.holdOpenEditors();
+    cleanup();
+    const [held] = keeper.takeHeld();
+    if (!held) throw new Error('nothing was held');
+    const { onSave } = await openEditor({ restored: held });
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(onSave).toHaveBeenCalledTimes(1);
+    });
+    const [savedEntry, basedOn] = onSave.mock.calls[0] ?? [];
+    expect(savedEntry).toMatchObject({ id: entry.id, headline: 'Dinner, later' });
+    expect(savedEntry?.date.equals(entry.date)).toBe(true);
+    expect(basedOn).toBe(entry);
+  });
+
+  it.each([
+    ['nothing was typed', () => Promise.resolve()],
+    [
+      'a recovered draft was not changed (it is still stored)',
+      async (storage: StorageService) => {
+        await storage.saveDraft('earlier-draft', draftJson());
+      },
+    ],
+  ])('holds nothing when %s', async (_, prepare) => {
+    const keeper = new UnsavedEntryKeeper();
+    const storage = await createStorage();
+    await prepare(storage);
+    await openEditor({ keeper, storage });
+    fireEvent.click(button('Event'));
+    keeper.holdOpenEditors();
+    expect(keeper.takeHeld()).toEqual([]);
+  });
+
+  it('holds nothing once a save has started, and nothing after the editor went away', async () => {
+    const keeper = new UnsavedEntryKeeper();
+    await openEditor({ keeper, onSave: () => new Promise<void>(() => undefined) });
+    type(headline(), 'Being saved');
+    fireEvent.click(button('Save'));
+    keeper.holdOpenEditors();
+    expect(keeper.takeHeld()).toEqual([]);
+
+    cleanup();
+    await openEditor({ keeper });
+    type(headline(), 'Closed');
+    cleanup();
+    keeper.holdOpenEditors();
+    expect(keeper.takeHeld()).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The screen on which a journal entry is written or changed. It keeps a working copy of one entry,
 // keeps a draft of it while the user types, and on save hands the built entry to the opener, which
 // stores it and closes the sheet.
-import { ArrowLeft, Check, Pencil } from 'lucide-react';
+import { format } from 'date-fns';
+import { ArrowLeft, Check, History, Pencil } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import type { DateTime } from '../models/date_time.ts';
@@ -15,10 +16,12 @@ import { confirm } from '../widgets/dialogs.tsx';
 import { noticeDraftsNeedPin } from '../widgets/content_key_prompt.tsx';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { useDismissGuard, useLayers } from '../widgets/navigation.tsx';
-import { EntryEditorController } from './entry_editor/editor_controller.ts';
+import { useUnsavedEntryKeeper, type HeldEntry } from '../widgets/unsaved_entry_keeper.tsx';
+import { EntryEditorController, type RecoveredDraft } from './entry_editor/editor_controller.ts';
 import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
 import { ImageSection } from './entry_editor/image_section.tsx';
 import { RadialTimePicker } from './entry_editor/radial_time_picker.tsx';
+import { useAutoHeight } from './entry_editor/use_auto_height.ts';
 import './entry_editor.css';
 
 export interface EntryEditorProps {
@@ -38,6 +41,8 @@ export interface EntryEditorProps {
   random?: RandomSource;
   /** Drives the draft timer and the draft timestamps; the services' clock unless given. */
   clock?: Clock;
+  /** Work an editor held unsaved when a relock closed it; the editor opens on it as it was. */
+  restored?: HeldEntry | null;
 }
 
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
@@ -53,6 +58,25 @@ function dateLine(date: DateTime): string {
   return `${WEEKDAYS[date.weekday - 1] ?? ''}, ${String(date.day)}`;
 }
 
+function recoveredLine({ savedAt }: RecoveredDraft): string {
+  return savedAt
+    ? `Recovered unsaved entry from ${format(savedAt.toDate(), 'MMM d, yyyy • h:mm a')}`
+    : 'Recovered unsaved entry';
+}
+
+/** Says that the form holds a draft of an earlier opening, and offers to let it go. */
+function RecoveredDraftLine({ recovered, onDiscard }: { recovered: RecoveredDraft; onDiscard: () => void }) {
+  return (
+    <div className="ee-recovered" role="status">
+      <History size={18} aria-hidden="true" />
+      <span className="ee-recovered-text">{recoveredLine(recovered)}</span>
+      <button type="button" className="ee-recovered-discard" onClick={onDiscard}>
+        DISCARD
+      </button>
+    </div>
+  );
+}
+
 export function EntryEditor({
   date,
   initialType,
@@ -61,6 +85,7 @@ export function EntryEditor({
   onCancel,
   random: givenRandom,
   clock: givenClock,
+  restored,
 }: EntryEditorProps) {
   const services = useAppServices();
   const { registry, security } = services;
@@ -75,6 +100,7 @@ export function EntryEditor({
         entry,
         onSave,
         onCancel,
+        restored,
         storage: () => registry.read(storageServiceProvider),
         clock,
         random,
@@ -111,11 +137,16 @@ export function EntryEditor({
       controller.detach();
     };
   }, [controller]);
+  // A relock takes what was typed before it closes the editor, and hands it back after the unlock.
+  const keeper = useUnsavedEntryKeeper();
+  useEffect(() => keeper?.register(() => controller.heldEntry()), [keeper, controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { type } = state;
   // The dial closes on the press itself; the click that ends that press would then land on whatever
   // lay under the finger (a mood tile). That one click is swallowed; any new press ends the wait.
   const swallowNextClick = useRef(false);
+  const contentBox = useRef<HTMLTextAreaElement>(null);
+  useAutoHeight(contentBox, state.content);
 
   return (
     <div
@@ -179,6 +210,14 @@ export function EntryEditor({
       </div>
 
       <div className="ee-scroll">
+        {state.recovered && (
+          <RecoveredDraftLine
+            recovered={state.recovered}
+            onDiscard={() => {
+              void controller.discardRecoveredDraft();
+            }}
+          />
+        )}
         <p className="ee-date">{dateLine(controller.date)}</p>
         <h1 className="ee-prompt">{PROMPT[type]}</h1>
 
@@ -227,6 +266,7 @@ export function EntryEditor({
         </div>
 
         <textarea
+          ref={contentBox}
           className="ee-content"
           aria-label="Content"
           placeholder={CONTENT_HINT[type]}

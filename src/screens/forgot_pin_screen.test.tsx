@@ -3,14 +3,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppServicesProvider, webHaptics } from '../app_services.tsx';
 import { testAppServices } from '../test_support/app_services.tsx';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
 import { FakeDeviceAuth } from '../test_support/fakes.ts';
-import { freshSecureStore } from '../test_support/stores.ts';
+import { IDBFactory } from 'fake-indexeddb';
+import { damageSecureValue } from '../test_support/stores.ts';
 import { settle, until } from '../test_support/waiting.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
 import { webRandom } from '../platform/random.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry } from '../providers.ts';
-import { SecurityService } from '../services/security_service.ts';
+import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
+import { ANSWER_DATA_DAMAGED, SecurityService } from '../services/security_service.ts';
 import { ForgotPinScreen } from './forgot_pin_screen.tsx';
 
 const OLD_PIN = '1234';
@@ -27,6 +30,8 @@ let vibrate: Mock<(pattern: number) => boolean>;
 beforeEach(() => {
   vibrate = vi.fn<(pattern: number) => boolean>(() => true);
   Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+  // Damaged data and failing checks write debug lines; they belong to the test, not its output.
+  captureDebugLines();
   // Only the timers: fake-indexeddb schedules its work with setImmediate, which must keep running.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
@@ -41,12 +46,23 @@ interface SetupOptions {
   biometrics?: boolean;
   /** Failed PIN checks before the screen opens; five start the lockout. */
   failures?: number;
+  /** Runs against the vault before the screen opens. */
+  prepare?: (security: SecurityService) => Promise<void>;
+  /** Vault values damaged (no longer unsealable) before the screen opens. */
+  damaged?: readonly string[];
 }
 
-async function setup({ questions = true, biometrics = true, failures = 0 }: SetupOptions = {}) {
+async function setup({
+  questions = true,
+  biometrics = true,
+  failures = 0,
+  prepare,
+  damaged = [],
+}: SetupOptions = {}) {
   const deviceAuth = new FakeDeviceAuth({ ready: biometrics, supported: false });
+  const idbFactory = new IDBFactory();
   const security = new SecurityService({
-    store: freshSecureStore(),
+    store: createIndexedDbSecureStore({ idbFactory }),
     worker: inProcessWorker,
     clock: new ManualClock(),
     random: webRandom,
@@ -55,6 +71,8 @@ async function setup({ questions = true, biometrics = true, failures = 0 }: Setu
   expect(await security.setPin(OLD_PIN)).toBe(true);
   if (questions) expect(await security.setSecurityQuestions(QUESTIONS, ANSWERS)).toBe(true);
   for (let i = 0; i < failures; i++) await security.verifyPin('0000');
+  await prepare?.(security);
+  for (const key of damaged) await damageSecureValue(idbFactory, key);
 
   const onComplete = vi.fn();
   const onBack = vi.fn();
@@ -460,5 +478,79 @@ describe('storing the new PIN', () => {
     });
     expect(onComplete).not.toHaveBeenCalled();
     expect((await security.verifyPin(OLD_PIN)).success).toBe(true);
+  });
+});
+
+describe('damaged recovery data', () => {
+  const WRONG_ANSWERS = ['no', 'no', 'baker'];
+
+  it('a damaged answer count ends the next wrong answers in the lockout, not a spinner', async () => {
+    await setup({
+      prepare: async (security) => {
+        await security.verifySecurityQuestions(WRONG_ANSWERS);
+      },
+      damaged: ['recovery_attempt_count'],
+    });
+    answer(WRONG_ANSWERS);
+    fireEvent.click(button('VERIFY'));
+    await until(() => {
+      expect(alertText()).toBe('Too many attempts. Try again in 30 seconds.');
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('a damaged salt: the right answers end in plain words, and the fingerprint still resets the PIN', async () => {
+    const { security, onComplete } = await setup({ damaged: ['security_salt'] });
+    answer(ANSWERS);
+    fireEvent.click(button('VERIFY'));
+    await until(() => {
+      expect(alertText()).toBe(ANSWER_DATA_DAMAGED);
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await passIdentity('fingerprint');
+    await enterNewPin('5678');
+    await until(() => {
+      expect(onComplete).toHaveBeenCalledTimes(1);
+    });
+    expect((await security.verifyPin('5678')).success).toBe(true);
+  });
+
+  it('an answer check that cannot run says so and leaves the answers for another try', async () => {
+    const { security } = await setup();
+    vi.spyOn(security, 'verifySecurityQuestions').mockRejectedValueOnce(new Error('store unavailable'));
+    answer(ANSWERS);
+    fireEvent.click(button('VERIFY'));
+    await until(() => {
+      expect(alertText()).toBe('Could not check the answers. Please try again.');
+    });
+    expect(answerFields().map((field) => (field as HTMLInputElement).value)).toEqual(ANSWERS);
+    fireEvent.click(button('VERIFY'));
+    await until(() => {
+      expect(subtitle()).toBe('Enter new PIN');
+    });
+  });
+
+  it('questions that cannot be read open the screen with the fingerprint and a word about them', async () => {
+    const { security } = await setup();
+    vi.spyOn(security, 'getSecurityQuestions').mockRejectedValueOnce(new Error('store unavailable'));
+    cleanup();
+    render(
+      <AppServicesProvider
+        services={testAppServices({
+          security,
+          deviceAuth: new FakeDeviceAuth({ ready: true, supported: false }),
+          registry: new ProviderRegistry(),
+          clock: systemClock,
+          haptics: webHaptics,
+        })}
+      >
+        <ForgotPinScreen onComplete={vi.fn()} />
+      </AppServicesProvider>,
+    );
+    await waitUntilIdle();
+    expect(alertText()).toBe('The recovery questions could not be read.');
+    expect(screen.getByText('Fingerprint Reset')).toBeTruthy();
+    expect(button('AUTHENTICATE')).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { ArrowLeft, CircleHelp, Fingerprint, RotateCcwKey, TriangleAlert } from 
 import { useEffect, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import { errorText } from '../models/errors.ts';
+import { debugLog } from '../platform/debug_console.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { usePinEntry, type PinEntryStage } from '../widgets/pin_entry_controller.ts';
 import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
@@ -12,6 +13,8 @@ import './forgot_pin_screen.css';
 
 const AMBER = 'var(--color-amber)';
 const STEP_ADVANCE_MS = 300;
+const QUESTIONS_UNREADABLE = 'The recovery questions could not be read.';
+const ANSWERS_NOT_CHECKED = 'Could not check the answers. Please try again.';
 
 /** Proving identity, then the new PIN in the PIN entry's two stages. */
 type Step = 'verify' | 'newPin';
@@ -62,8 +65,17 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
     const run = { active: true };
     async function _initialize() {
       const available = await security.isBiometricAvailable();
-      const stored = await security.getSecurityQuestions();
+      // The screen opens whatever happens, with the fingerprint where the questions cannot be had.
+      let stored: string[] = [];
+      let problem: string | null = null;
+      try {
+        stored = await security.getSecurityQuestions();
+      } catch (error) {
+        debugLog(`Recovery questions loading failed: ${errorText(error)}`);
+        problem = QUESTIONS_UNREADABLE;
+      }
       if (!run.active) return;
+      setErrorMessage(problem);
       setBiometricAvailable(available);
       setQuestions(stored);
       setAnswers(stored.map(() => ''));
@@ -86,7 +98,19 @@ export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
     }
     setBusy(true);
     setErrorMessage(null);
-    const result = await security.verifySecurityQuestions(trimmed);
+    let result;
+    try {
+      result = await security.verifySecurityQuestions(trimmed);
+    } catch (error) {
+      // Nothing was counted: the user may simply try again.
+      debugLog(`Answer check failed: ${errorText(error)}`);
+      if (!isShown()) return;
+      setBusy(false);
+      setCorrectCount(undefined);
+      setErrorMessage(ANSWERS_NOT_CHECKED);
+      haptics.tap('medium');
+      return;
+    }
     if (!isShown()) return;
     setBusy(false);
     if (result.success) {

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
+import { ObjectBoxRankingCategory, rankingCategoryCodec } from '../models/objectbox_models.ts';
 import { RankedItem, type RankingCategory } from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
 import { webRandom } from '../platform/random.ts';
@@ -14,6 +15,8 @@ import { EncryptionService } from '../services/encryption_service.ts';
 import { ObjectBoxService } from '../services/objectbox_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { renderWithServices } from '../test_support/app_services.tsx';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { MessageBarHost } from '../widgets/message_bar.tsx';
 import { IdentityScreen } from './identity_screen.tsx';
 
 const NOW = Date.UTC(2024, 2, 5, 14, 7, 9, 250);
@@ -120,7 +123,13 @@ function settableClock(start: number) {
 async function renderScreen(storage: StorageService, clock = settableClock(NOW)) {
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, storage);
-  const view = renderWithServices(<IdentityScreen />, { services: { registry, clock } });
+  const view = renderWithServices(
+    <>
+      <IdentityScreen />
+      <MessageBarHost />
+    </>,
+    { services: { registry, clock } },
+  );
   await screen.findByRole('heading', { name: 'Preference Drift' });
   return { ...view, clock };
 }
@@ -458,6 +467,27 @@ describe('reordering', () => {
     expect(reorder.mock.calls[0]?.[0]).toBe('movies');
   });
 
+  it('that fails says so and shows the stored order', async () => {
+    layOutRows();
+    const storage = await seededStorage();
+    for (const [i, name] of ['A', 'B', 'C'].entries())
+      await storage.addRankedItem('movies', item(name, i + 1, name));
+    await renderScreen(storage);
+    await screen.findByText('C');
+    captureDebugLines();
+    vi.spyOn(storage, 'reorderRankedItems').mockRejectedValue(full());
+    await dragFirstDownTwice();
+    expect(await screen.findByText('Could not save: the device is out of storage space')).toBeTruthy();
+    const page = screen.getByRole('tabpanel', { name: 'Movies' });
+    await waitFor(() => {
+      expect(
+        within(page)
+          .getAllByRole('listitem')
+          .map((row) => row.textContent.slice(0, 2)),
+      ).toEqual(['1A', '2B', '3C']);
+    });
+  });
+
   it('changes nothing in search mode', async () => {
     layOutRows();
     const storage = await seededStorage();
@@ -591,5 +621,100 @@ describe('categories', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(tabNames()).toHaveLength(5);
     expect(screen.queryByText('No categories found')).toBeNull();
+  });
+});
+
+const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+describe('a write that fails', () => {
+  function sheetTexts(sheet: HTMLElement) {
+    return ['Name *', 'Subtitle', 'Notes'].map(
+      (label) => within(sheet).getByLabelText<HTMLInputElement>(label).value,
+    );
+  }
+
+  it.each([
+    { sheet: 'Add Favourite', button: 'SAVE', fails: 'addRankedItem' as const },
+    { sheet: 'Edit Item', button: 'UPDATE', fails: 'updateRankedItem' as const },
+  ])(
+    'keeps the $sheet sheet open with its text and says why in plain words',
+    async ({ sheet: name, button, fails }) => {
+      const storage = await seededStorage();
+      await storage.addRankedItem('movies', item('a', 1, 'Alien'));
+      await renderScreen(storage);
+      await screen.findByText('Alien');
+      const lines = captureDebugLines();
+      vi.spyOn(storage, fails).mockRejectedValue(full());
+
+      if (name === 'Add Favourite') fireEvent.click(screen.getByRole('button', { name: 'Add item' }));
+      else {
+        fireEvent.click(screen.getByText('Alien'));
+        fireEvent.click(within(await layer('Alien')).getByRole('button', { name: 'EDIT' }));
+      }
+      const sheet = await layer(name);
+      fireEvent.change(within(sheet).getByLabelText('Name *'), { target: { value: 'Arrival' } });
+      fireEvent.change(within(sheet).getByLabelText('Notes'), { target: { value: 'Typed notes' } });
+      fireEvent.click(within(sheet).getByRole('button', { name: button }));
+
+      expect(await screen.findByText('Could not save: the device is out of storage space')).toBeTruthy();
+      expect(screen.getByRole('dialog', { name })).toBe(sheet);
+      expect(sheetTexts(sheet)).toEqual(['Arrival', '', 'Typed notes']);
+      expect(lines).toEqual([expect.stringMatching(/^Ranking save failed: QuotaExceededError: /)]);
+      expect((await stored(storage, 'movies')).items.map((i) => i.name)).toEqual(['Alien']);
+    },
+  );
+
+  it('keeps the category dialog open with its title and says why', async () => {
+    const storage = await seededStorage();
+    await renderScreen(storage);
+    captureDebugLines();
+    vi.spyOn(storage, 'editRankingCategory').mockRejectedValue(full());
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(within(await layer('Category options')).getByRole('button', { name: 'Edit Category' }));
+    const dialog = await layer('Edit Category');
+    fireEvent.change(within(dialog).getByPlaceholderText('e.g. Video Games'), { target: { value: 'Films' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SAVE' }));
+    expect(await screen.findByText('Could not save: the device is out of storage space')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Edit Category' })).toBe(dialog);
+    expect(within(dialog).getByPlaceholderText<HTMLInputElement>('e.g. Video Games').value).toBe('Films');
+    expect((await stored(storage, 'movies')).title).toBe('Movies');
+  });
+
+  it('is refused for a category deleted meanwhile, and the sheet keeps the text', async () => {
+    const storage = await seededStorage();
+    await renderScreen(storage);
+    fireEvent.click(screen.getByRole('button', { name: 'Add item' }));
+    const sheet = await layer('Add Favourite');
+    fireEvent.change(within(sheet).getByLabelText('Name *'), { target: { value: 'Arrival' } });
+    // Another window deletes the category while the sheet is open.
+    await storage.deleteRankingCategory('movies');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'SAVE' }));
+
+    expect(await screen.findByText('This category was deleted in another window.')).toBeTruthy();
+    expect(sheetTexts(sheet)[0]).toBe('Arrival');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'CANCEL' }));
+    await closed('Add Favourite');
+    await waitFor(() => {
+      expect(tabNames()).toEqual(['RESTAURANTS', 'PLACES', 'PEOPLE', 'BOOKS']);
+    });
+    expect((await storage.getRankings()).map((c) => c.id)).not.toContain('movies');
+  });
+});
+
+describe('a stored category that cannot be read', () => {
+  it('is counted in one quiet line and stays stored', async () => {
+    const storage = await seededStorage();
+    const box = ObjectBoxService.instance?.store.box(rankingCategoryCodec);
+    if (!box) throw new Error('no store');
+    await box.put(new ObjectBoxRankingCategory({ categoryId: 'bad', title: 'Bad', itemsJson: 'not json' }));
+    captureDebugLines();
+    await renderScreen(storage);
+    expect(await screen.findByText('1 category could not be read')).toBeTruthy();
+    expect(tabNames()).toEqual(['MOVIES', 'RESTAURANTS', 'PLACES', 'PEOPLE', 'BOOKS']);
+    await box.put(new ObjectBoxRankingCategory({ categoryId: 'worse', title: 'Worse', itemsJson: '{' }));
+    // The next write made through the screen's storage reloads it.
+    await storage.addRankedItem('movies', item('a', 1, 'Alien'));
+    expect(await screen.findByText('2 categories could not be read')).toBeTruthy();
+    expect(await box.count()).toBe(7);
   });
 });

@@ -22,8 +22,15 @@ import { useAppServices } from '../app_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { RankedItem, RankingCategory } from '../models/types.ts';
 import { storageServiceProvider } from '../providers.ts';
-import type { StorageService } from '../services/storage_service.ts';
+import {
+  CategoryDeletedError,
+  type RankedItemChange,
+  type RankingCategoryChange,
+  type StorageService,
+} from '../services/storage_service.ts';
+import { unreadableLine } from '../services/unreadable_records.ts';
 import { confirm } from '../widgets/dialogs.tsx';
+import { showMessage } from '../widgets/message_bar.tsx';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
 import { CategoryDialog, CategoryOptionsSheet, type CategoryOption } from './identity/category_dialogs.tsx';
@@ -36,6 +43,7 @@ import {
 } from './identity/item_sheets.tsx';
 import { RankedList } from './identity/ranked_list.tsx';
 import { filterItems, moveItem } from './identity/ranking_rules.ts';
+import { saveFailure } from './identity/save_failure.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
 import '../widgets/dialogs.css';
 import './identity/identity.css';
@@ -49,13 +57,14 @@ const PAGER_OPTIONS: EmblaOptionsType = {
     !(event.target instanceof Element && event.target.closest('[data-drag-handle]') !== null),
 };
 
-/**
- * The category as stored now. Changes are applied to it rather than to this screen's copy, which
- * may be older than the store (another tab of the app may have added items since the last load),
- * so writing the copy back would drop what was added there.
- */
-async function storedCategory(storage: StorageService, id: string): Promise<RankingCategory | undefined> {
-  return (await storage.getRankings()).find((category) => category.id === id);
+/** The fields of an item the user changed in its sheet: only these are written over the stored item. */
+function changedFields(before: RankedItem, after: RankedItem): RankedItemChange {
+  return {
+    ...(after.name !== before.name && { name: after.name }),
+    ...(after.subtitle !== before.subtitle && { subtitle: after.subtitle }),
+    ...(after.notes !== before.notes && { notes: after.notes }),
+    ...(after.rating !== before.rating && { rating: after.rating }),
+  };
 }
 
 /** The position of the active category's tab: 0 when it is not loaded, within the tab count. */
@@ -78,6 +87,8 @@ export function IdentityScreen() {
   const [searchMode, setSearchMode] = useState(false);
   const [query, setQuery] = useState('');
   const [selectedTab, setSelectedTab] = useState(0);
+  // Stored categories the last load left out because they cannot be read.
+  const [unreadable, setUnreadable] = useState(0);
   const searchInputRef = useRef<HTMLInputElement>(null);
 
   // The operations read the state as it is after their waits, not as it was when they began.
@@ -109,13 +120,15 @@ export function IdentityScreen() {
     // would bring back what the newer one no longer has, so only the latest load is applied.
     const run = ++loadCount.current;
     const storage = await registry.read(storageServiceProvider);
-    const result = favouritesOnlyRef.current
-      ? await storage.getFavoriteRankings()
-      : await storage.getRankings();
+    const [result, leftOut] = await Promise.all([
+      favouritesOnlyRef.current ? storage.getFavoriteRankings() : storage.getRankings(),
+      storage.countUnreadableCategories(),
+    ]);
     if (run !== loadCount.current || !isShown()) return;
     const first = result[0];
     if (first && !result.some((category) => category.id === activeIdRef.current)) setActiveId(first.id);
     setCategories(result);
+    setUnreadable(leftOut);
     setLoading(false);
     setSelectedTab(tabPosition(result, activeIdRef.current));
   }, [registry, isShown, setActiveId, setCategories]);
@@ -123,6 +136,46 @@ export function IdentityScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  // Writes from another window, a restore and this screen's own: show what is stored now, so no
+  // later change is made to an old copy of a list.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    void registry.read(storageServiceProvider).then(
+      (storage) => {
+        if (gone) return;
+        stop = storage.onRankingsChange(() => {
+          void load().catch(() => undefined);
+        });
+      },
+      // The screen's own load reports an unreachable storage service.
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [registry, load]);
+
+  /**
+   * Runs one ranking write; a failure is said in the message bar (and a category gone meanwhile
+   * makes the screen read the store again). True when it was stored.
+   */
+  const write = useCallback(
+    async (step: string, run: (storage: StorageService) => Promise<unknown>): Promise<boolean> => {
+      try {
+        await run(await registry.read(storageServiceProvider));
+        return true;
+      } catch (error) {
+        const failure = saveFailure(step, error);
+        if (isShown()) showMessage(failure.message, { tone: 'error' });
+        if (failure.stale) void load().catch(() => undefined);
+        return false;
+      }
+    },
+    [registry, isShown, load],
+  );
 
   // The pager shows the selected tab's page: a jump after a load, no animation. When a load changed
   // the number of pages, the pager would learn of it only later and clamp the jump to its old pages.
@@ -182,34 +235,27 @@ export function IdentityScreen() {
             ...input,
             dateAdded: DateTime.fromEpochMs(clock.now()),
           });
+    // The change goes to the stored category, which may hold more than this screen shows; an
+    // edit writes only the fields the user changed, so a change made elsewhere to the others stays.
+    const onSave = (item: RankedItem) =>
+      write('Ranking save', (storage) =>
+        existingItem
+          ? storage.updateRankedItem(category.id, item.id, changedFields(existingItem, item))
+          : storage.addRankedItem(category.id, item),
+      );
     const item = await layers.openSheet<RankedItem>(
       (close) => (
         <AddEditItemSheet
           categoryTitle={category.title}
           existingItem={existingItem}
           buildItem={buildItem}
+          onSave={onSave}
           close={close}
         />
       ),
       { label: existingItem ? 'Edit Item' : 'Add Favourite' },
     );
-    if (!item) return;
-    const storage = await registry.read(storageServiceProvider);
-    const categoryId = activeIdRef.current;
-    const current = await storedCategory(storage, categoryId);
-    if (existingItem) {
-      if (current) {
-        await storage.updateRankingCategory(
-          current.copyWith({ items: current.items.map((kept) => (kept.id === item.id ? item : kept)) }),
-        );
-      }
-    } else {
-      await storage.addRankedItem(
-        categoryId,
-        current ? item.copyWith({ rank: current.items.length + 1 }) : item,
-      );
-    }
-    await load();
+    if (item) await load();
   };
 
   const confirmDelete = async (item: RankedItem) => {
@@ -218,9 +264,9 @@ export function IdentityScreen() {
       message: 'This will remove it from your rankings. You can always add it back later.',
     });
     if (!confirmed) return;
-    const storage = await registry.read(storageServiceProvider);
-    await storage.deleteRankedItem(activeIdRef.current, item.id);
-    await load();
+    const categoryId = activeIdRef.current;
+    if (await write('Ranking delete', (storage) => storage.deleteRankedItem(categoryId, item.id)))
+      await load();
   };
 
   const showItemDetail = async (item: RankedItem) => {
@@ -233,19 +279,20 @@ export function IdentityScreen() {
   };
 
   const showCategoryDialog = async ({ existingCat }: { existingCat?: RankingCategory } = {}) => {
-    const saveCategory = async (title: string, isFavorite: boolean) => {
-      const storage = await registry.read(storageServiceProvider);
-      const current = existingCat ? await storedCategory(storage, existingCat.id) : undefined;
-      await storage.addRankingCategory(
-        new RankingCategory({
-          id: existingCat?.id ?? ids.categoryId(),
-          title,
-          iconName: existingCat?.iconName ?? 'category',
-          isFavorite,
-          items: current?.items ?? existingCat?.items ?? [],
-        }),
-      );
-    };
+    const saveCategory = (title: string, isFavorite: boolean) =>
+      write('Category save', (storage) => {
+        if (!existingCat) {
+          return storage.addRankingCategory(
+            new RankingCategory({ id: ids.categoryId(), title, iconName: 'category', isFavorite, items: [] }),
+          );
+        }
+        // Only what the dialog changed: the items and anything else stay as stored.
+        const change: RankingCategoryChange = {
+          ...(title !== existingCat.title && { title }),
+          ...(isFavorite !== existingCat.isFavorite && { isFavorite }),
+        };
+        return storage.editRankingCategory(existingCat.id, change);
+      });
     const saved = await layers.openDialog<boolean>(
       (close) => <CategoryDialog existingCat={existingCat} onSave={saveCategory} close={close} />,
       { label: existingCat ? 'Edit Category' : 'New Category' },
@@ -261,20 +308,22 @@ export function IdentityScreen() {
     if (option === 'edit') {
       await showCategoryDialog({ existingCat: category });
     } else if (option === 'favourite') {
-      const storage = await registry.read(storageServiceProvider);
-      // Gone meanwhile (deleted in another tab): writing the copy would bring it back.
-      const current = await storedCategory(storage, category.id);
-      if (current) await storage.addRankingCategory(current.copyWith({ isFavorite: !category.isFavorite }));
-      void load();
+      const isFavorite = !category.isFavorite;
+      if (
+        await write('Category save', (storage) => storage.editRankingCategory(category.id, { isFavorite }))
+      ) {
+        void load().catch(() => undefined);
+      }
     } else if (option === 'delete') {
       const confirmed = await confirm(layers, {
         title: 'Delete Category?',
         message: 'This will delete the category and all its items.',
       });
       if (!confirmed) return;
-      const storage = await registry.read(storageServiceProvider);
-      await storage.deleteRankingCategory(category.id);
-      void load();
+      const stored = await write('Category delete', async (storage) => {
+        if (!(await storage.deleteRankingCategory(category.id))) throw new CategoryDeletedError(category.id);
+      });
+      if (stored) void load().catch(() => undefined);
     }
   };
 
@@ -292,13 +341,9 @@ export function IdentityScreen() {
       c.id === active.id ? c.copyWith({ items: moved.map((item, i) => item.copyWith({ rank: i + 1 })) }) : c,
     );
     setCategories(shown);
-    try {
-      const storage = await registry.read(storageServiceProvider);
-      await storage.reorderRankedItems(active.id, moved);
-    } catch (error) {
-      if (isShown() && categoriesRef.current === shown) setCategories(before);
-      throw error;
-    }
+    const stored = await write('Reorder', (storage) => storage.reorderRankedItems(active.id, moved));
+    // A failed store puts the old order back at once, then the stored one, as it is now.
+    if (!stored && isShown() && categoriesRef.current === shown) setCategories(before);
     await load();
   };
 
@@ -410,6 +455,7 @@ export function IdentityScreen() {
           {searchMode ? <X size={20} aria-hidden="true" /> : <Search size={20} aria-hidden="true" />}
         </button>
       </header>
+      {unreadable > 0 && <p className="identity-unreadable">{unreadableLine(unreadable, 'category')}</p>}
 
       {current ? (
         <>

@@ -111,6 +111,9 @@ class FakeJournalStorage {
   readonly getJournal = vi.fn(() => this.read());
   readonly getJournalPage = vi.fn(async (limit: number) => (await this.read()).slice(0, limit));
   readonly countJournal = vi.fn(() => Promise.resolve(this.entries.length));
+  /** Stored entries a read leaves out as unreadable. */
+  unreadable = 0;
+  readonly countUnreadableEntries = vi.fn(() => Promise.resolve(this.unreadable));
   readonly onJournalChange = vi.fn((listener: () => void) => {
     this.listeners.add(listener);
     return () => {
@@ -388,6 +391,38 @@ describe('loading', () => {
 });
 
 // --- Header, search and empty states
+
+describe('entries that cannot be read', () => {
+  it.each([
+    [0, null],
+    [1, '1 entry could not be read'],
+    [3, '3 entries could not be read'],
+  ])('with %i left out, the list shows %s', async (count, line) => {
+    const storage = new FakeJournalStorage(dated(2));
+    storage.unreadable = count;
+    await renderLoaded(storage);
+    await waitFor(() => {
+      expect(storage.countUnreadableEntries).toHaveBeenCalled();
+    });
+    await waitFor(() => {
+      expect(document.querySelector('.journal-unreadable')?.textContent ?? null).toBe(line);
+    });
+    // The readable ones are listed as ever.
+    expect(headlines()).toHaveLength(2);
+  });
+
+  it('updates the line when a change elsewhere mends or damages one', async () => {
+    const storage = new FakeJournalStorage(dated(1));
+    storage.unreadable = 1;
+    await renderLoaded(storage);
+    await screen.findByText('1 entry could not be read');
+    storage.unreadable = 0;
+    storage.changeElsewhere(storage.entries);
+    await waitFor(() => {
+      expect(screen.queryByText('1 entry could not be read')).toBeNull();
+    });
+  });
+});
 
 describe('count pill', () => {
   it.each([0, 1, 3])('reads "%i Memories", never singular', async (count) => {

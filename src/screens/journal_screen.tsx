@@ -9,6 +9,7 @@ import { errorStack, errorText } from '../models/errors.ts';
 import { MOOD_EMOJI, type JournalEntry } from '../models/types.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
+import { unreadableLine } from '../services/unreadable_records.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
@@ -82,6 +83,8 @@ export function JournalScreen() {
   const listLoaded = useRef(false);
   // All stored entries, whatever the filter: the store's count until the whole list is in.
   const [total, setTotal] = useState(0);
+  // Stored entries the whole list leaves out because they cannot be read; they stay stored.
+  const [unreadable, setUnreadable] = useState(0);
 
   const _loadData = useCallback(async () => {
     const load = ++loadCount.current;
@@ -99,9 +102,11 @@ export function JournalScreen() {
         setError(null);
       }
       const journal = await storage.getJournal();
+      const leftOut = await storage.countUnreadableEntries();
       if (!isCurrent()) return;
       listLoaded.current = true;
       setEntries(journal);
+      setUnreadable(leftOut);
       setTotal(journal.length);
       setLoading(false);
       setError(null);
@@ -303,6 +308,9 @@ export function JournalScreen() {
           </button>
         </GlassContainer>
       </header>
+      {unreadable > 0 && !loading && error === null && (
+        <p className="journal-unreadable">{unreadableLine(unreadable, 'entry')}</p>
+      )}
       <div className="journal-body" ref={scrollRef}>
         {body}
       </div>

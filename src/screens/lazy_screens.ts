@@ -6,6 +6,7 @@ import type { EntryEditorProps } from './entry_editor.tsx';
 import type { GalleryPickerDialogProps } from './entry_editor/gallery_picker_dialog.tsx';
 import type { ForgotPinScreenProps } from './forgot_pin_screen.tsx';
 import type { JournalViewerScreenProps } from './journal_viewer_screen.tsx';
+import type { PinSetupScreenProps } from './pin_setup_screen.tsx';
 
 export const LazyEntryEditor = lazyView<EntryEditorProps>(
   'Entry editor',
@@ -34,7 +35,7 @@ export const LazyGalleryPickerDialog = lazyView<GalleryPickerDialogProps>(
   },
 ).View;
 
-export const LazyPinSetupScreen = lazyView<{ onComplete: () => void }>('Security setup', () =>
+export const LazyPinSetupScreen = lazyView<PinSetupScreenProps>('Security setup', () =>
   import('./pin_setup_screen.tsx').then((module) => module.PinSetupScreen),
 ).View;
 

@@ -10,13 +10,13 @@ import { freshSecureStore, freshStorage } from '../test_support/stores.ts';
 import { settle, until } from '../test_support/waiting.ts';
 import { FormatError } from '../models/errors.ts';
 import { UserSettings } from '../models/types.ts';
-import { ManualClock, systemClock } from '../platform/clock.ts';
+import { ManualClock, systemClock, type Clock } from '../platform/clock.ts';
 import type { HistoryLayer } from '../platform/history.ts';
 import { webRandom } from '../platform/random.ts';
 import { type SecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { SecurityService } from '../services/security_service.ts';
+import { PIN_DATA_DAMAGED, SecurityService } from '../services/security_service.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { NavigationHost } from '../widgets/navigation.tsx';
 import { LockScreen } from './lock_screen.tsx';
@@ -77,18 +77,29 @@ interface SetupOptions {
   /** Vault values that cannot be unsealed once the screen opens ('*' for all: a replaced store key). */
   damaged?: readonly string[];
   /** One clock for the vault and the screen, moved by the test (a lockout's countdown). */
-  clock?: ManualClock;
+  clock?: Clock;
 }
 
-/** `inner`, except that reading a key in `damaged` fails as a value that cannot be unsealed does. */
+/**
+ * `inner`, except that reading a stored value under a key in `damaged` fails as a value that cannot
+ * be unsealed does, until it is written or deleted again.
+ */
 function damageableStore(inner: SecureStore, damaged: ReadonlySet<string>): SecureStore {
+  const renewed = new Set<string>();
   return {
-    read: (key) =>
-      damaged.has(key) || damaged.has('*')
-        ? Promise.reject(new FormatError(`The stored value of ${key} cannot be read (OperationError)`))
-        : inner.read(key),
-    write: (key, value) => inner.write(key, value),
-    delete: (key) => inner.delete(key),
+    read: async (key) => {
+      const value = await inner.read(key);
+      if (value === null || renewed.has(key) || !(damaged.has(key) || damaged.has('*'))) return value;
+      throw new FormatError(`The stored value of ${key} cannot be read (OperationError)`);
+    },
+    write: (key, value) => {
+      if (damaged.size > 0) renewed.add(key);
+      return inner.write(key, value);
+    },
+    delete: (key) => {
+      if (damaged.size > 0) renewed.add(key);
+      return inner.delete(key);
+    },
   };
 }
 
@@ -156,6 +167,11 @@ const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
 const badgeIcon = () => document.querySelector('.lock-badge [data-icon]')?.getAttribute('data-icon');
 const shake = () => document.querySelector('.lock-dots')?.getAttribute('data-shake');
 const vibrations = () => vibrate.mock.calls.map(([pattern]) => pattern);
+
+/** The seconds a lockout message counts, or 0 when none is shown. */
+function secondsIn(message: string | null): number {
+  return Number(/in (\d+) seconds/.exec(message ?? '')?.[1] ?? 0);
+}
 
 function tap(digits: string) {
   for (const digit of digits) fireEvent.click(key(digit));
@@ -292,6 +308,54 @@ describe('entering the PIN', () => {
       });
     },
   );
+
+  it('a clock set back during a lockout never counts more than the 30 seconds of one lockout', async () => {
+    // Timers run on their own timeline, as a browser's do; the wall clock is set back an hour.
+    const timeline = new ManualClock();
+    let setBack = 0;
+    const clock: Clock = {
+      now: () => timeline.now() - setBack,
+      setTimeout: (callback, ms) => timeline.setTimeout(callback, ms),
+      clearTimeout: (handle) => {
+        timeline.clearTimeout(handle);
+      },
+    };
+    const { onUnlocked, security } = await setup({ clock });
+    for (let i = 0; i < 4; i++) await security.verifyPin(WRONG);
+    await enterAndWaitForError(WRONG);
+    await until(() => {
+      expect(dots()).toBe('0 of 4 digits entered');
+    });
+    act(() => {
+      timeline.advance(5_000);
+    });
+    expect(alertText()).toBe('Too many attempts. Try again in 25 seconds.');
+
+    setBack = 3_600_000;
+    act(() => {
+      timeline.advance(1_000);
+    });
+    expect(alertText()).toBe('Too many attempts. Try again in 30 seconds.');
+    // The vault holds to the same end.
+    await until(() => {
+      expect(secondsIn(alertText())).toBeLessThanOrEqual(30);
+    });
+    await settle();
+    for (let second = 0; second < 29; second++) {
+      act(() => {
+        timeline.advance(1_000);
+      });
+      expect(secondsIn(alertText())).toBeLessThanOrEqual(30);
+    }
+    act(() => {
+      timeline.advance(1_000);
+    });
+    expect(alertText()).toBeNull();
+    tap(PIN);
+    await until(() => {
+      expect(onUnlocked).toHaveBeenCalledTimes(1);
+    });
+  });
 
   it('after a restart during a lockout says so at once, with the keys resting, until it ends', async () => {
     const clock = new ManualClock();
@@ -523,18 +587,25 @@ describe('without a usable PIN', () => {
 
 describe('damaged security data', () => {
   it.each([['pin_hash'], ['security_salt'], ['*']])(
-    'with %s unreadable: says so, keeps the keypad and recovery, and refuses the PIN it cannot check',
+    'with %s unreadable: says so in plain words, keeps only recovery, and refuses the PIN it cannot check',
     async (name) => {
-      const { onUnlocked } = await setup({ damaged: [name] });
+      const { onUnlocked, secureStore } = await setup({ damaged: [name] });
       expect(alertText()).toBe('Security data could not be read.');
       expect(key('Forgot PIN?')).toBeTruthy();
-      await enterAndWaitForError(PIN);
-      await until(() => {
-        expect(alertText()).toBe('Could not check the PIN. Please try again.');
-      });
-      expect(dots()).toBe('0 of 4 digits entered');
+      const damagedText = `${PIN_DATA_DAMAGED} Set a new PIN with "Forgot PIN?".`;
+      for (const digits of [PIN, WRONG, PIN]) {
+        await enterAndWaitForError(digits);
+        await until(() => {
+          expect(alertText()).toBe(damagedText);
+        });
+        expect(dots()).toBe('0 of 4 digits entered');
+        // The words stay: no retry can pass, so they are not taken away after a moment.
+        await advance(2_000);
+        expect(alertText()).toBe(damagedText);
+      }
       expect(onUnlocked).not.toHaveBeenCalled();
-      expect(debugLines.some((line) => line.startsWith('PIN check failed: FormatError'))).toBe(true);
+      expect(await secureStore.read('attempt_count')).toBeNull();
+      expect(screen.queryByText('SET UP SECURITY')).toBeNull();
     },
   );
 

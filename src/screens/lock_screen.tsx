@@ -6,7 +6,7 @@ import { useAppServices } from '../app_services.tsx';
 import { errorText } from '../models/errors.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
-import { tooManyAttempts } from '../services/security_service.ts';
+import { boundedLockoutEnd, tooManyAttempts } from '../services/security_service.ts';
 import { useLayers } from '../widgets/navigation.tsx';
 import { usePinEntry } from '../widgets/pin_entry_controller.ts';
 import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
@@ -21,8 +21,17 @@ const WRONG_PIN_CLEAR_MS = 800;
 const SHOWN_ERROR_CLEAR_MS = 500;
 const VAULT_UNREADABLE = 'Security data could not be read.';
 const CHECK_FAILED = 'Could not check the PIN. Please try again.';
+// Said after the vault's own words when the PIN data is damaged: recovery is the one way back.
+const DAMAGED_HINT = 'Set a new PIN with "Forgot PIN?".';
 
-export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
+export function LockScreen({
+  onUnlocked,
+  onNotNow,
+}: {
+  onUnlocked: () => void;
+  /** Where no PIN exists and security is off: leaves the setup wizard shown in place of the keypad. */
+  onNotNow?: () => void;
+}) {
   const { security, deviceAuth, registry, haptics, clock } = useAppServices();
   const layers = useLayers();
   const { isShown, later } = useShownTimers();
@@ -75,9 +84,33 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     clearMessage();
   };
 
+  /** The vault's own end of the running lockout, which it rewrites where the clock went back. */
+  const followVaultLockout = useEffectEvent(async () => {
+    let end: number | null;
+    try {
+      end = await security.pinLockoutEnd();
+    } catch (error) {
+      debugLog(`Lockout lookup failed: ${errorText(error)}`);
+      return;
+    }
+    if (!isShown()) return;
+    if (end === null) endLockout();
+    else setLockoutEnd(end);
+  });
+
   /** A second of the lockout passed: false once it is over and the keys are back. */
   const lockoutTick = useEffectEvent((end: number): boolean => {
-    const left = end - clock.now();
+    const now = clock.now();
+    const bounded = boundedLockoutEnd(end, now);
+    if (bounded !== end) {
+      // The clock was set back: the count restarts from one lockout, as the vault restarts it, and
+      // the vault is asked so that both keep the same end.
+      setLockoutEnd(bounded);
+      setErrorMessage(tooManyAttempts(Math.ceil((bounded - now) / 1000)));
+      void followVaultLockout();
+      return false;
+    }
+    const left = end - now;
     if (left <= 0) {
       endLockout();
       return false;
@@ -158,6 +191,15 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     }
     setIsError(true);
     setErrorMessage(result.message ?? null);
+    if (result.vaultDamaged) {
+      // No retry can pass: the words stay until a key is pressed, and only recovery goes on.
+      setErrorMessage(`${result.message ?? ''} ${DAMAGED_HINT}`.trim());
+      setAttemptsRemaining(undefined);
+      haptics.tap('medium');
+      restartShake();
+      pinEntry.clear();
+      return;
+    }
     if (result.requiresNewPin) {
       // The old-scheme hash is gone: the setup wizard takes the lock view's place.
       setIsPinSet(false);
@@ -290,6 +332,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
           setIsPinSet(true);
           onUnlocked();
         }}
+        onNotNow={onNotNow}
       />
     );
   }

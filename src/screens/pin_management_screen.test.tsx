@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecurityQuestions } from '../config/security_questions.ts';
-import { UserSettings } from '../models/types.ts';
+import { UserSettings, type UserSettingsFields } from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
@@ -76,6 +76,7 @@ class MemorySettings {
     this.current = next;
     return Promise.resolve(next);
   };
+  updateSettings = (changes: UserSettingsFields) => this.saveSettings(this.current.copyWith(changes));
 }
 
 interface SetupOptions {

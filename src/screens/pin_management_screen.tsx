@@ -115,9 +115,7 @@ export function PinManagementScreen({ onClose }: { onClose: () => void }) {
         if (!authenticated) return;
       }
       const storage = await registry.read(storageServiceProvider);
-      const saved = await storage.saveSettings(
-        storage.getSettings().copyWith({ biometricsEnabled: enabled }),
-      );
+      const saved = await storage.updateSettings({ biometricsEnabled: enabled });
       if (isShown()) setStatus((current) => (current ? { ...current, settings: saved } : current));
       if (!enabled) await _forgetCredential();
     } catch (error) {
@@ -172,9 +170,7 @@ export function PinManagementScreen({ onClose }: { onClose: () => void }) {
   const _saveSecurityOff = async () => {
     try {
       const storage = await registry.read(storageServiceProvider);
-      await storage.saveSettings(
-        storage.getSettings().copyWith({ securityEnabled: false, biometricsEnabled: false }),
-      );
+      await storage.updateSettings({ securityEnabled: false, biometricsEnabled: false });
     } catch (error) {
       debugLog(`Settings save failed: ${errorText(error)}`);
       showMessage('Security data deleted, but the settings could not be saved', { tone: 'error' });

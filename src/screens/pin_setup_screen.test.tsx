@@ -56,7 +56,11 @@ function flakySecureStore() {
   };
 }
 
-async function setup({ biometrics = false, settings = new UserSettings() } = {}) {
+async function setup({
+  biometrics = false,
+  settings = new UserSettings(),
+  onNotNow,
+}: { biometrics?: boolean; settings?: UserSettings; onNotNow?: () => void } = {}) {
   const secure = flakySecureStore();
   const deviceAuth = {
     isBiometricReady: vi.fn(() => Promise.resolve(biometrics)),
@@ -81,7 +85,7 @@ async function setup({ biometrics = false, settings = new UserSettings() } = {})
     <AppServicesProvider
       services={testAppServices({ security, deviceAuth, registry, clock: systemClock, haptics: webHaptics })}
     >
-      <PinSetupScreen onComplete={onComplete} />
+      <PinSetupScreen onComplete={onComplete} onNotNow={onNotNow} />
     </AppServicesProvider>,
   );
   // The biometric answer arrives after the first render; every flow below depends on it.
@@ -292,6 +296,26 @@ describe('PinSetupScreen: entering the PIN', () => {
   );
 });
 
+describe('PinSetupScreen: NOT NOW', () => {
+  it('is offered on the first step only, leaves without storing anything, and only where given', async () => {
+    const onNotNow = vi.fn();
+    const { vault, onComplete } = await setup({ onNotNow });
+    await reachAnswers('2580', [0, 1, 2]);
+    expect(screen.queryByRole('button', { name: 'NOT NOW' })).toBeNull();
+    for (let i = 0; i < 3; i++) fireEvent.click(button('BACK'));
+    expect(subtitle('Select 3 security questions')).toBeTruthy();
+    fireEvent.click(button('NOT NOW'));
+    expect(onNotNow).toHaveBeenCalledTimes(1);
+    expect(onComplete).not.toHaveBeenCalled();
+    expect((await vault()).pin_hash).toBeNull();
+    cleanup();
+
+    await setup();
+    expect(subtitle('Select 3 security questions')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'NOT NOW' })).toBeNull();
+  });
+});
+
 describe('PinSetupScreen: BACK', () => {
   it('walks back keeping the confirmation once, then clearing it, then the PIN; the selection stays', async () => {
     await setup();
@@ -448,6 +472,26 @@ describe('PinSetupScreen: completing', () => {
     expect(deviceAuth.registerCredential).toHaveBeenCalledTimes(row.enrolments);
     expect(security.getCachedContentKey() !== null).toBe(row.enrolments === 1);
     expect((await security.verifyPin('7391')).success).toBe(true);
+  });
+
+  it('completes over stored settings that cannot be read, saving the defaults with security on', async () => {
+    const { onComplete, storage } = await setup({
+      settings: new UserSettings({ username: 'Mira', theme: 'light' }),
+    });
+    storage.unreadable = new Error('FormatError: Corrupt record: table lies outside the buffer');
+    await reachAnswers();
+    typeAnswers(['Rex', 'Paris', 'Blue']);
+    fireEvent.click(button('COMPLETE SETUP'));
+    await waitFor(() => {
+      expect(onComplete).toHaveBeenCalledTimes(1);
+    });
+    expect(errorBox()).toBeNull();
+    expect(storage.getSettings().toJson()).toEqual({
+      securityEnabled: true,
+      biometricsEnabled: false,
+      username: 'Architect',
+      theme: 'dark',
+    });
   });
 
   it('keeps the other settings fields when it switches security on', async () => {

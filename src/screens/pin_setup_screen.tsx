@@ -40,7 +40,16 @@ const MESSAGES = {
   questionsNotSaved: 'Failed to save security questions',
 } as const;
 
-export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
+export interface PinSetupScreenProps {
+  onComplete: () => void;
+  /**
+   * Offered where security is off and the wizard stands in for a lock that has nothing to guard
+   * (a relock with no PIN set): "NOT NOW" leaves without setting up.
+   */
+  onNotNow?: () => void;
+}
+
+export function PinSetupScreen({ onComplete, onNotNow }: PinSetupScreenProps) {
   const { security, registry, haptics } = useAppServices();
   const answerIdPrefix = useId();
 
@@ -192,9 +201,8 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
         return;
       }
       const storage = await registry.read(storageServiceProvider);
-      await storage.saveSettings(
-        storage.getSettings().copyWith({ securityEnabled: true, biometricsEnabled: enableBiometrics }),
-      );
+      // Not read first: settings that cannot be read are replaced by the defaults with this change.
+      await storage.updateSettings({ securityEnabled: true, biometricsEnabled: enableBiometrics });
       if (enableBiometrics) await _enrolBiometricKey();
     } catch (e) {
       fail(`Setup failed: ${errorText(e)}`);
@@ -317,6 +325,11 @@ export function PinSetupScreen({ onComplete }: { onComplete: () => void }) {
         {step !== 'questions' && (
           <button type="button" className="pin-setup-button pin-setup-button-back" onClick={goBack}>
             BACK
+          </button>
+        )}
+        {step === 'questions' && onNotNow && (
+          <button type="button" className="pin-setup-button pin-setup-button-back" onClick={onNotNow}>
+            NOT NOW
           </button>
         )}
         {step === 'biometrics' && (

@@ -14,6 +14,7 @@ import { MemoryHistoryLayer } from '../platform/history.ts';
 import { webRandom } from '../platform/random.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import type { ShareOutcome, ShareSheet } from '../platform/share.ts';
+import type { PersistenceState, StoragePersistence } from '../platform/storage_persistence.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { backupServiceProvider, ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import { jsonText } from '../services/backup_json.ts';
@@ -153,6 +154,22 @@ interface SetupOptions {
   /** Wraps the screen in a tab the test can hide and show. */
   tab?: boolean;
   details?: DeviceDetails | Error;
+  persistence?: PersistenceState;
+}
+
+/** The browser's storage manager: its state, and the answer it gives to a request. */
+class FakePersistence implements StoragePersistence {
+  requests = 0;
+  answer: PersistenceState = 'persistent';
+  constructor(public current: PersistenceState) {}
+  state() {
+    return Promise.resolve(this.current);
+  }
+  request() {
+    this.requests++;
+    if (this.current === 'best-effort') this.current = this.answer;
+    return Promise.resolve(this.current);
+  }
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -187,7 +204,16 @@ async function setup(options: SetupOptions = {}) {
     pickImage: () => Promise.reject(new Error('not used here')),
     pickBackup: vi.fn(() => Promise.resolve(picker.file)),
   };
-  const services = testAppServices({ registry, security, deviceAuth, deviceInfo, clock, filePicker });
+  const persistence = new FakePersistence(options.persistence ?? 'best-effort');
+  const services = testAppServices({
+    registry,
+    security,
+    deviceAuth,
+    deviceInfo,
+    clock,
+    filePicker,
+    storagePersistence: persistence,
+  });
   const history = new MemoryHistoryLayer();
   let showTab: (active: boolean) => void = () => undefined;
   function Tabbed() {
@@ -213,6 +239,7 @@ async function setup(options: SetupOptions = {}) {
     clock,
     deviceAuth,
     deviceInfo,
+    persistence,
     security,
     documents,
     share,
@@ -260,6 +287,36 @@ async function typePin(dialog: HTMLElement, pin: string, button: string) {
 
 // --- Tests
 
+describe('the storage line', () => {
+  it.each([
+    ['persistent', 'Storage: kept on this device'],
+    ['unsupported', 'Storage: this browser does not say whether it keeps it'],
+  ] as const)('says %s storage in plain words, with nothing to ask', async (state, text) => {
+    await setup({ persistence: state });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'KEEP STORAGE' })).toBeNull();
+  });
+
+  it('asks the browser from a tap and shows its answer', async () => {
+    const { persistence } = await setup();
+    expect(await screen.findByText('Storage: the browser may clear it when space runs low')).toBeTruthy();
+    expect(persistence.requests).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'KEEP STORAGE' }));
+    expect(await screen.findByText('Storage: kept on this device')).toBeTruthy();
+    expect(persistence.requests).toBe(1);
+    expect(screen.queryByRole('button', { name: 'KEEP STORAGE' })).toBeNull();
+  });
+
+  it('says so when the browser declines, and keeps the control', async () => {
+    const { persistence } = await setup();
+    persistence.answer = 'best-effort';
+    fireEvent.click(await screen.findByRole('button', { name: 'KEEP STORAGE' }));
+    expect(await screen.findByText('The browser did not agree to keep the storage')).toBeTruthy();
+    expect(screen.getByText('Storage: the browser may clear it when space runs low')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'KEEP STORAGE' })).toBeTruthy();
+  });
+});
+
 describe('device readings', () => {
   it('shows the first values before any reading, then the readings, every 5 seconds until it goes', async () => {
     const { deviceInfo, clock, view } = await setup();
@@ -304,7 +361,7 @@ describe('device readings', () => {
     expect(card('RAM Status').textContent).toContain(text);
   });
 
-  it('keeps the old values when a battery reading fails, and the first ones where there is no battery interface', async () => {
+  it('keeps the old values when a battery reading fails, and shows N/A where there is no battery interface', async () => {
     const { deviceInfo, clock } = await setup();
     deviceInfo.batteryAnswer = new Error('battery gone');
     deviceInfo.memoryAnswer = { totalBytes: 4 * GIB, freeBytes: 1 * GIB };
@@ -321,7 +378,8 @@ describe('device readings', () => {
       clock.advance(5000);
     });
     await settle();
-    expect(card('Battery').textContent).toContain('64%');
+    expect(card('Battery').textContent).toContain('N/A');
+    expect(card('Battery').textContent).not.toContain('%');
     expect(card('RAM Status').textContent).toContain('3.0 / 4.0 GB');
   });
 

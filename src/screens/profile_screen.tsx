@@ -27,10 +27,18 @@ import { useReloadWhenShownAfterJournalChange } from './use_journal_changes.ts';
 import { PinManagementScreen } from './pin_management_screen.tsx';
 import { LazyPinSetupScreen } from './lazy_screens.ts';
 import { BackupsSheet } from './profile/backups_sheet.tsx';
-import { ramText, useDeviceReadings } from './profile/device_readings.ts';
+import { batteryText, ramText, useDeviceReadings } from './profile/device_readings.ts';
+import { KEEP_STORAGE_DECLINED, useStorageStatus } from './profile/storage_status.ts';
 import { ProgressDialog } from './profile/progress_dialog.tsx';
 import { restoreBackup, verifyBackup, type RestoreContext } from './profile/restore_flow.tsx';
-import { DataPanel, DevicePanel, SecurityPanel, SectionTitle, StatCard } from './profile/profile_panels.tsx';
+import {
+  DataPanel,
+  DevicePanel,
+  SecurityPanel,
+  SectionTitle,
+  StatCard,
+  StoragePanel,
+} from './profile/profile_panels.tsx';
 import './profile_screen.css';
 
 /** Opens the security management page; settles when it closes. */
@@ -60,9 +68,11 @@ const FLOWS = {
 } as const;
 
 export function ProfileScreen() {
-  const { registry, security, deviceAuth, deviceInfo, clock, filePicker } = useAppServices();
+  const { registry, security, deviceAuth, deviceInfo, clock, filePicker, storagePersistence } =
+    useAppServices();
   const layers = useLayers();
   const readings = useDeviceReadings(deviceInfo, clock);
+  const storageStatus = useStorageStatus(storagePersistence);
 
   const [stats, setStats] = useState<Statistics>({
     settings: DEFAULT_USER_SETTINGS,
@@ -215,8 +225,12 @@ export function ProfileScreen() {
     const result = await task;
     exporting.current = false;
     if (!isShown()) return;
-    if (result.success) showMessage('Backup exported successfully', { tone: 'success' });
-    else showMessage(result.message ?? 'Export failed', { tone: 'error' });
+    // A backup that had to leave unreadable records out says so instead.
+    if (result.success) {
+      showMessage(result.message ?? 'Backup exported successfully', {
+        tone: result.message === undefined ? 'success' : 'notice',
+      });
+    } else showMessage(result.message ?? 'Export failed', { tone: 'error' });
   };
 
   const showBackupsDialog = async (): Promise<void> => {
@@ -364,11 +378,19 @@ export function ProfileScreen() {
       <div className="profile-cards">
         <StatCard
           label="Battery"
-          value={`${String(readings.batteryLevel)}%`}
+          value={batteryText(readings)}
           Icon={readings.batteryState === 'CHARGING' ? BatteryCharging : BatteryFull}
         />
         <StatCard label="RAM Status" value={ramText(readings)} Icon={MemoryStick} />
       </div>
+      <StoragePanel
+        status={storageStatus}
+        onKeep={() => {
+          void storageStatus.ask().then((answer) => {
+            if (answer === 'best-effort' && isShown()) showMessage(KEEP_STORAGE_DECLINED);
+          });
+        }}
+      />
 
       <SectionTitle>SYSTEM CONFIGURATION</SectionTitle>
       <SecurityPanel

@@ -262,7 +262,7 @@ describe('export outcomes', () => {
     expect(text).toContain('"totalEntries": 2');
   });
 
-  it('leaves no listed file when interrupted after the temporary write; the next export clears it', async () => {
+  it('leaves no file at all when the move into place fails, and the next export works', async () => {
     const memory = createMemoryDocuments();
     let failMove = true;
     const documents: MovableDocumentsStore = {
@@ -276,9 +276,7 @@ describe('export outcomes', () => {
       message: 'Export failed: Error: power lost',
     });
     expect(await service.listBackups()).toEqual([]);
-    expect((await memory.list('/backups')).map((e) => e.name)).toEqual([
-      'velmora_backup_20240305_140709.json.tmp',
-    ]);
+    expect(await memory.list('/backups')).toEqual([]);
 
     failMove = false;
     clock.advance(1000);
@@ -506,6 +504,23 @@ describe('reading a backup', () => {
     await storage.saveJournalEntry(plainEvent);
     expect(await service.readBackup({ file: textFile(await text()) })).toEqual({ status: 'failed', reason });
     expect(await storage.getJournal()).toEqual([plainEvent]);
+  });
+
+  it('says in plain words that a picked file could not be opened, keeping the browser error for the console', async () => {
+    const { service } = await setup();
+    const lines = captureDebug();
+    const vanished = new File(['{}'], 'velmora_backup_20240305_140709.json');
+    Object.defineProperty(vanished, 'text', {
+      value: () =>
+        Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')),
+    });
+    expect(await service.readBackup({ file: vanished })).toEqual({
+      status: 'failed',
+      reason: 'it could not be read (the browser could not open the file)',
+    });
+    expect(lines).toEqual([
+      'Backup file read failed: NotReadableError: The requested file could not be read',
+    ]);
   });
 
   it('refuses an encrypted backup with a flipped byte', async () => {

@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { DateTime } from '../models/date_time.ts';
 import { tryBase64Decode } from '../models/base64.ts';
-import { errorText, FormatError } from '../models/errors.ts';
+import { errorText, FormatError, PlainError } from '../models/errors.ts';
 import {
   enumIndex,
   type JournalEntry,
@@ -27,11 +27,12 @@ import {
 } from './backup_reader.ts';
 import type { EncryptionService } from './encryption_service.ts';
 import type { StorageService } from './storage_service.ts';
+import { exportedWithout } from './unreadable_records.ts';
 
 export interface BackupResult {
   /** True when the file was written and offered to the share sheet. */
   readonly success: boolean;
-  /** The failure's message when `success` is false. */
+  /** The failure's message when `success` is false; on success, what was left out, if anything. */
   readonly message?: string;
 }
 
@@ -233,7 +234,9 @@ export class BackupService {
     private readonly storage: Pick<
       StorageService,
       'getJournal' | 'getRankings' | 'getSettings' | 'restoreRecords'
-    >,
+    > &
+      // A store that cannot count what its reads leave out is taken to leave nothing out.
+      Partial<Pick<StorageService, 'countUnreadableEntries' | 'countUnreadableCategories'>>,
     private readonly encryption: Pick<EncryptionService, 'encrypt' | 'decrypt' | 'hasContentKey'>,
     platform: BackupPlatform = { documents: webDocuments(), share: webShareSheet, clock: systemClock },
   ) {
@@ -289,6 +292,11 @@ export class BackupService {
   async exportToFile(encrypt: boolean): Promise<BackupResult> {
     try {
       const text = jsonText(await this.exportData());
+      // Stored records that cannot be read are not in the file; the user is told how many.
+      const leftOut = exportedWithout(
+        (await this.storage.countUnreadableEntries?.()) ?? 0,
+        (await this.storage.countUnreadableCategories?.()) ?? 0,
+      );
       const content = encrypt ? await this.encryption.encrypt(text) : text;
       const kind = encrypt ? 'encrypted' : 'json';
       const folder = await this.getBackupDirectory();
@@ -300,7 +308,7 @@ export class BackupService {
       });
       await this._writeAtomically(`${folder}/${name}`, file);
       await this.share.shareFile({ file, title: SUBJECT, text: encrypt ? MESSAGE_ENCRYPTED : MESSAGE_CLEAR });
-      return { success: true };
+      return leftOut === null ? { success: true } : { success: true, message: leftOut };
     } catch (error) {
       return { success: false, message: `Export failed: ${errorText(error)}` };
     }
@@ -316,7 +324,11 @@ export class BackupService {
       if (!file) return { status: 'failed', reason: FILE_NOT_FOUND };
       const name = 'path' in source ? (source.path.split('/').pop() ?? source.path) : source.file.name;
       if (file.size > MAX_BACKUP_BYTES) return { status: 'failed', reason: NOT_A_BACKUP };
-      const raw = await file.text();
+      const raw = await file.text().catch((error: unknown) => {
+        // A picked file that went away or cannot be opened: the browser's words stay in the console.
+        debugLog(`Backup file read failed: ${errorText(error)}`);
+        throw new PlainError('the browser could not open the file', { cause: error });
+      });
       const trimmed = raw.trim();
       const isEncrypted = isEncryptedForm(trimmed);
       let text = raw;
@@ -459,8 +471,14 @@ export class BackupService {
   // listing ignores) and move into place whole.
   private async _writeAtomically(path: string, file: File): Promise<void> {
     const temporary = `${path}${TEMPORARY_SUFFIX}`;
-    await this.documents.writeFile(temporary, file);
-    await this.documents.move(temporary, path);
+    try {
+      await this.documents.writeFile(temporary, file);
+      await this.documents.move(temporary, path);
+    } catch (error) {
+      // A failed export leaves nothing behind; the next export would otherwise have to clear it.
+      await this.documents.deleteFile(temporary).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Removes what an interrupted export left behind. */

@@ -4,10 +4,16 @@ import { ManualClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import { createMemoryDocuments } from '../platform/documents.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
+import { DateTime } from '../models/date_time.ts';
+import { draftText } from '../models/draft_record.ts';
+import { ImageReference } from '../models/types.ts';
+import { captureDebugLines } from '../test_support/debug_lines.ts';
+import { freshStorage } from '../test_support/stores.ts';
 import {
   createFileImageRef,
   createGalleryImageRef,
   createUrlImageRef,
+  ImageCleanUp,
   isTrustedHost,
   removeUnreferencedImageFiles,
   UNREFERENCED_IMAGE_GRACE_MS,
@@ -390,7 +396,7 @@ describe('removeUnreferencedImageFiles', () => {
     const restore = setDebugSink((line) => lines.push(line));
     expect(
       await removeUnreferencedImageFiles(referencing(null), documents, new ManualClock(10 * DAY)),
-    ).toEqual([]);
+    ).toBeNull();
     restore();
     expect(await documents.exists('/images/maybe-used.png')).toBe(true);
     expect(lines).toEqual(['Image clean-up skipped: a stored entry or draft cannot be read']);
@@ -400,5 +406,86 @@ describe('removeUnreferencedImageFiles', () => {
     const storage = { getReferencedImagePaths: vi.fn(() => Promise.resolve(new Set<string>())) };
     expect(await removeUnreferencedImageFiles(storage, createMemoryDocuments())).toEqual([]);
     expect(storage.getReferencedImagePaths).not.toHaveBeenCalled();
+  });
+});
+
+describe('ImageCleanUp', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const KEY = new Uint8Array(32).fill(7);
+
+  /** A journal with a pending draft sealed under KEY that refers to one copy; another copy is orphaned. */
+  async function journalWithDraft() {
+    const holder: { key: Uint8Array | null } = { key: KEY };
+    const storage = await freshStorage({ getCachedContentKey: () => holder.key });
+    const image = new ImageReference({ source: '/images/in-draft.png', type: 'filePath', displayName: null });
+    const values = {
+      type: 'story',
+      headline: 'Pending',
+      content: '',
+      selectedMood: 'happy',
+      feeling: null,
+      selectedBucket: 'morning',
+      images: [image],
+    } as const;
+    await storage.saveDraft('d1', draftText('d1', DateTime.fromEpochMs(0), values, DateTime.fromEpochMs(0)));
+    const documents = createMemoryDocuments(() => 0);
+    await documents.writeFile('/images/in-draft.png', new Uint8Array([1]));
+    await documents.writeFile('/images/of-a-deleted-entry.png', new Uint8Array([2]));
+    const clock = new ManualClock(10 * DAY);
+    const cleanUp = new ImageCleanUp(() => removeUnreferencedImageFiles(storage, documents, clock));
+    return { holder, documents, cleanUp };
+  }
+
+  const names = async (documents: ReturnType<typeof createMemoryDocuments>) =>
+    (await documents.list('/images')).map((file) => file.name);
+
+  it('skips while a draft is sealed, and runs again after an unlock that brought the key', async () => {
+    const { holder, documents, cleanUp } = await journalWithDraft();
+    holder.key = null;
+    const lines = captureDebugLines();
+    await cleanUp.run();
+    expect(await names(documents)).toEqual(['in-draft.png', 'of-a-deleted-entry.png']);
+    expect(lines.at(-1)).toBe('Image clean-up skipped: a stored entry or draft cannot be read');
+
+    // An unlock without the key (a fingerprint that brought none) cannot read the draft either.
+    await cleanUp.afterUnlock(false);
+    expect(await names(documents)).toEqual(['in-draft.png', 'of-a-deleted-entry.png']);
+
+    holder.key = KEY;
+    await cleanUp.afterUnlock(true);
+    expect(await names(documents)).toEqual(['in-draft.png']);
+    expect(lines.at(-1)).toBe('Removed unreferenced image files: /images/of-a-deleted-entry.png');
+  });
+
+  it('runs once: after a clean-up that read everything, an unlock does not run it again', async () => {
+    const { documents, cleanUp } = await journalWithDraft();
+    const lines = captureDebugLines();
+    await cleanUp.run();
+    expect(await names(documents)).toEqual(['in-draft.png']);
+    await documents.writeFile('/images/later.png', new Uint8Array([3]));
+    await cleanUp.afterUnlock(true);
+    expect(await names(documents)).toEqual(['in-draft.png', 'later.png']);
+    expect(lines).toEqual(['Removed unreferenced image files: /images/of-a-deleted-entry.png']);
+  });
+
+  it('waits for a clean-up still running at the unlock before deciding', async () => {
+    let finish: (removed: string[] | null) => void = () => undefined;
+    const calls: number[] = [];
+    const cleanUp = new ImageCleanUp(
+      () =>
+        new Promise<string[] | null>((resolve) => {
+          calls.push(calls.length);
+          finish = resolve;
+        }),
+    );
+    void cleanUp.run();
+    const unlocked = cleanUp.afterUnlock(true);
+    finish(null);
+    await vi.waitFor(() => {
+      expect(calls).toHaveLength(2);
+    });
+    finish([]);
+    await unlocked;
+    expect(calls).toHaveLength(2);
   });
 });

@@ -175,19 +175,20 @@ function normalisedPath(path: string): string {
 /**
  * Deletes the copies under "/images/" that no stored entry and no draft refers to (an image removed
  * before saving, an entry deleted), and logs what it removed. When any entry or draft cannot be read
- * nothing is deleted, since that one may refer to any of them. Gives the removed paths.
+ * nothing is deleted, since that one may refer to any of them, and the answer is null. Gives the
+ * removed paths.
  */
 export async function removeUnreferencedImageFiles(
   storage: Pick<StorageService, 'getReferencedImagePaths'>,
   documents: Pick<DocumentsStore, 'list' | 'deleteFile'>,
   clock: Clock = systemClock,
-): Promise<string[]> {
+): Promise<string[] | null> {
   const files = await documents.list(IMAGE_FOLDER);
   if (files.length === 0) return [];
   const referenced = await storage.getReferencedImagePaths();
   if (referenced === null) {
     debugLog('Image clean-up skipped: a stored entry or draft cannot be read');
-    return [];
+    return null;
   }
   const kept = new Set([...referenced].map(normalisedPath));
   const removed: string[] = [];
@@ -199,4 +200,42 @@ export async function removeUnreferencedImageFiles(
   }
   if (removed.length > 0) debugLog(`Removed unreferenced image files: ${removed.join(', ')}`);
   return removed;
+}
+
+/**
+ * The clean-up of image copies that the app runs at start. Drafts are sealed under the PIN's key, so
+ * before the first unlock of a run a pending draft cannot be read and the clean-up skips; it then runs
+ * once more after an unlock that brought the key.
+ */
+export class ImageCleanUp {
+  private running: Promise<void> | null = null;
+  private skipped = false;
+  private done = false;
+
+  constructor(private readonly cleanUp: () => Promise<string[] | null>) {}
+
+  /** Runs the clean-up, unless it has run to its end already or is running. */
+  run(): Promise<void> {
+    if (this.done) return Promise.resolve();
+    this.running ??= (async () => {
+      try {
+        const removed = await this.cleanUp();
+        this.skipped = removed === null;
+        this.done = removed !== null;
+      } catch (error) {
+        // Tried again at the next chance; nothing was deleted that the failure left unchecked.
+        this.skipped = true;
+        debugLog(`Image clean-up failed: ${errorText(error)}`);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  /** After an unlock: a clean-up that had to skip runs again once the key is there to read drafts. */
+  async afterUnlock(hasContentKey: boolean): Promise<void> {
+    if (this.running) await this.running;
+    if (this.skipped && hasContentKey) await this.run();
+  }
 }

@@ -2,7 +2,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../models/errors.ts';
 import { ManualClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
@@ -484,8 +483,8 @@ describe('changing, resetting and removing the PIN', () => {
   it('a reset after recovery replaces a damaged security salt; a PIN check still refuses to guess', async () => {
     const { service, store, idbFactory } = await withPin();
     await damageSecureValue(idbFactory, 'security_salt');
-    await expect(service.verifyPin(PIN)).rejects.toBeInstanceOf(FormatError);
-    await expect(service.changePin(PIN, OTHER_PIN)).rejects.toBeInstanceOf(FormatError);
+    expect(await service.verifyPin(PIN)).toMatchObject({ success: false, vaultDamaged: true });
+    expect(await service.changePin(PIN, OTHER_PIN)).toMatchObject({ success: false, vaultDamaged: true });
     expect((await service.resetPinDirectly(OTHER_PIN)).success).toBe(true);
     const salt = await store.read('security_salt');
     expect(await store.read('pin_hash')).toBe(nodeDerive(OTHER_PIN, salt ?? '').toString('base64'));
@@ -522,13 +521,13 @@ describe('changing, resetting and removing the PIN', () => {
     expect(await snapshot()).toEqual({ ...before, attempt_count: '1' });
   });
 
-  it('removePin removes every security key but keeps the key of this run', async () => {
+  it('removePin removes every security key and the key of this run', async () => {
     const { service, snapshot } = await withPin();
     expect(await service.setSecurityQuestions(QUESTIONS, ANSWERS)).toBe(true);
     await service.verifyPin(WRONG_PIN);
     expect(await service.removePin(PIN)).toEqual({ success: true, requiresNewPin: false });
     expect(Object.values(await snapshot()).every((value) => value === null)).toBe(true);
-    expect(service.getCachedContentKey()).toHaveLength(32);
+    expect(service.getCachedContentKey()).toBeNull();
     expect(await service.isPinSet()).toBe(false);
     expect(await service.setPin(OTHER_PIN)).toBe(true);
   });

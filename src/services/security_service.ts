@@ -11,6 +11,7 @@ import { webDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
 import { webLocks, WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
+import { createNoticeChannel, type NoticeChannel } from '../platform/broadcast.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
 
 export interface PinVerificationResult {
@@ -19,6 +20,11 @@ export interface PinVerificationResult {
   readonly attemptsRemaining?: number;
   readonly lockoutSeconds?: number;
   readonly requiresNewPin: boolean;
+  /**
+   * A value the check needs (the PIN hash or its salt) cannot be read: no PIN can be checked until
+   * the PIN is replaced through recovery. Set only on such results.
+   */
+  readonly vaultDamaged?: boolean;
 }
 
 export interface SecurityVaultStatus {
@@ -40,6 +46,26 @@ export interface SecurityServiceDependencies {
   deviceAuth: DeviceAuth;
   /** Serialises vault work across windows; a queue within this instance's window when left out. */
   locks?: Locks;
+  /** Tells the other windows when the content key goes; none to tell when left out. */
+  channel?: NoticeChannel;
+}
+
+/**
+ * What else is sealed under the content key (the drafts). Asked while the old key is still cached,
+ * it reads what it holds and gives back the step that seals it again once the new key is cached.
+ */
+export interface ContentKeyDependent {
+  holdForNewKey(): Promise<() => Promise<void>>;
+}
+
+// The channel over which windows tell each other that the content key of this vault is gone.
+const VAULT_CHANNEL = 'velmora-vault';
+type VaultNotice = 'content-key-replaced' | 'vault-removed';
+
+function isVaultNotice(value: unknown): value is { notice: VaultNotice } {
+  if (typeof value !== 'object' || value === null) return false;
+  const notice = (value as Record<string, unknown>).notice;
+  return notice === 'content-key-replaced' || notice === 'vault-removed';
 }
 
 // The one lock every window takes for each check and write of the vault.
@@ -112,6 +138,21 @@ const success: PinVerificationResult = { success: true, requiresNewPin: false };
 
 function failure(message: string, extra: Partial<PinVerificationResult> = {}): PinVerificationResult {
   return { success: false, message, requiresNewPin: false, ...extra };
+}
+
+/** What a PIN check answers when the stored hash or its salt cannot be read. */
+export const PIN_DATA_DAMAGED = 'Your PIN cannot be checked: the security data on this device is damaged.';
+/** What an answer check answers when the stored answers or their salt cannot be read. */
+export const ANSWER_DATA_DAMAGED =
+  'Your answers cannot be checked: the security data on this device is damaged.';
+
+/**
+ * The end of a lockout as the vault holds to it: an end that cannot be read (null), or one further
+ * away than one lockout (the clock was set back, or the value was altered), restarts the lockout at
+ * `now`, so it is waited out once and never skipped nor stretched.
+ */
+export function boundedLockoutEnd(until: number | null, now: number): number {
+  return until === null || until - now > LOCKOUT_MS ? now + LOCKOUT_MS : until;
 }
 
 /** The message of a check refused while a lockout runs, with the whole seconds left. */
@@ -188,6 +229,7 @@ export class SecurityService {
         random: webRandom,
         deviceAuth: webDeviceAuth(store),
         locks: webLocks(),
+        channel: createNoticeChannel(VAULT_CHANNEL),
       });
     }
     return SecurityService.shared;
@@ -203,6 +245,8 @@ export class SecurityService {
   // Operations that read and then write the vault run one after another, in every window together, so
   // two checks started at once cannot both read the same attempt count and lose a failure.
   private readonly locks: Locks;
+  private readonly channel: NoticeChannel | undefined;
+  private readonly keyDependents = new Set<ContentKeyDependent>();
 
   constructor(deps: SecurityServiceDependencies) {
     this.store = deps.store;
@@ -211,6 +255,25 @@ export class SecurityService {
     this.random = deps.random;
     this.deviceAuth = deps.deviceAuth;
     this.locks = deps.locks ?? new WindowLocks();
+    this.channel = deps.channel;
+    // A key another window replaced or deleted is one nothing here may seal with any more: what this
+    // window wrote under it from now on could not be read at the next start.
+    this.channel?.subscribe((message) => {
+      if (!isVaultNotice(message)) return;
+      this.contentKey = null;
+      if (message.notice === 'vault-removed') this.biometricWrapping = null;
+    });
+  }
+
+  /**
+   * Registers what must be sealed again when the content key changes with a new PIN; returns the
+   * function that stops it.
+   */
+  addContentKeyDependent(dependent: ContentKeyDependent): () => void {
+    this.keyDependents.add(dependent);
+    return () => {
+      this.keyDependents.delete(dependent);
+    };
   }
 
   /** The content key of the last verified PIN (a copy), or null before the first verification. */
@@ -251,8 +314,9 @@ export class SecurityService {
       if (!this._isValidPin(newPin)) return failure('New PIN must be exactly 4 digits');
       const verified = await this._verifyPin(currentPin);
       if (!verified.success) return verified;
+      const reseal = await this._holdKeyDependents();
       await this._replacePinHash(newPin);
-      await this._afterPinReplaced(newPin);
+      await this._afterPinReplaced(newPin, reseal);
       return success;
     });
   }
@@ -260,9 +324,10 @@ export class SecurityService {
   resetPinDirectly(newPin: string): Promise<PinVerificationResult> {
     return this._exclusive(async () => {
       if (!this._isValidPin(newPin)) return failure('Invalid PIN format');
+      const reseal = await this._holdKeyDependents();
       await this._replacePinHash(newPin);
       await this._resetAttempts();
-      await this._afterPinReplaced(newPin);
+      await this._afterPinReplaced(newPin, reseal);
       return success;
     });
   }
@@ -284,6 +349,9 @@ export class SecurityService {
       }
       await this._resetAttempts();
       await this._forgetBiometricKey();
+      // Nothing can derive this key again: drafts sealed under it from now on would be lost.
+      this.contentKey = null;
+      this.channel?.post({ notice: 'vault-removed' });
       return success;
     });
   }
@@ -327,20 +395,23 @@ export class SecurityService {
       const verified = await this._verifySecurityQuestions(answers);
       if (!verified.success) return failure(verified.message ?? 'Security questions verification failed');
       if (!this._isValidPin(newPin)) return failure('Invalid PIN format');
+      const reseal = await this._holdKeyDependents();
       await this._replacePinHash(newPin);
       await this._resetAttempts();
-      await this._afterPinReplaced(newPin);
+      await this._afterPinReplaced(newPin, reseal);
       return success;
     });
   }
 
   async getSecurityQuestions(): Promise<string[]> {
-    const stored = await this.store.read(KEY_SECURITY_QUESTIONS);
+    // Questions that cannot be unsealed are as good as a corrupt list: none to offer.
+    const stored = await this._readOrEmptyIfUnreadable(KEY_SECURITY_QUESTIONS);
     return stored === null ? [] : (parseTextArray(stored) ?? []);
   }
 
   async areSecurityQuestionsSet(): Promise<boolean> {
-    const stored = await this.store.read(KEY_SECURITY_QUESTIONS);
+    // A damaged value is still a set of questions, as a corrupt one is.
+    const stored = await this._readOrEmptyIfUnreadable(KEY_SECURITY_QUESTIONS, 'set');
     return stored !== null && stored !== '';
   }
 
@@ -507,9 +578,30 @@ export class SecurityService {
    * (drafts written in this run stay readable) and the wrapped key re-wrapped; without a wrapping key
    * in this run the stale wrapped key is deleted, and the next biometric unlock makes a new one.
    */
-  private async _afterPinReplaced(newPin: string): Promise<void> {
+  private async _afterPinReplaced(newPin: string, reseal: () => Promise<void>): Promise<void> {
     await this._deriveAndCacheEncryptionKey(newPin);
     if (!this.biometricWrapping) await this.store.delete(KEY_BIOMETRIC_WRAPPED_KEY);
+    // The PIN is replaced whatever follows: a failed re-seal is no failed change.
+    try {
+      await reseal();
+    } catch (error) {
+      debugLog(`Re-sealing under the new key failed: ${errorText(error)}`);
+    }
+    this.channel?.post({ notice: 'content-key-replaced' });
+  }
+
+  /**
+   * While the old content key is cached, has every dependent read what is sealed under it; the step
+   * returned seals it all again under the key cached when it runs. Without a key nothing can be read,
+   * and nothing is done.
+   */
+  private async _holdKeyDependents(): Promise<() => Promise<void>> {
+    if (!this.contentKey) return () => Promise.resolve();
+    const steps: (() => Promise<void>)[] = [];
+    for (const dependent of this.keyDependents) steps.push(await dependent.holdForNewKey());
+    return async () => {
+      for (const step of steps) await step();
+    };
   }
 
   // --- Private steps
@@ -526,13 +618,23 @@ export class SecurityService {
     const lockout = await this._checkLockout();
     if (lockout) return lockout;
     if (!this._isValidPin(pin)) return failure('Invalid PIN format');
-    const stored = await this.store.read(KEY_PIN_HASH);
-    if (stored === null) return failure('No PIN configured');
-    if (stored.length === PREVIOUS_SCHEME_HASH_LENGTH) {
-      await this.store.delete(KEY_PIN_HASH);
-      return failure('Security upgrade required. Please set a new PIN.', { requiresNewPin: true });
+    let stored: string | null;
+    let salt: string;
+    try {
+      stored = await this.store.read(KEY_PIN_HASH);
+      if (stored === null) return failure('No PIN configured');
+      if (stored.length === PREVIOUS_SCHEME_HASH_LENGTH) {
+        await this.store.delete(KEY_PIN_HASH);
+        return failure('Security upgrade required. Please set a new PIN.', { requiresNewPin: true });
+      }
+      salt = (await this.store.read(KEY_SECURITY_SALT)) ?? '';
+    } catch (error) {
+      // Nothing to check the PIN against: no try is counted, and none can pass. Only a reset through
+      // recovery replaces them; guessing a value instead would let any PIN in.
+      if (!(error instanceof FormatError)) throw error;
+      debugLog(`PIN check impossible: ${errorText(error)}`);
+      return failure(PIN_DATA_DAMAGED, { vaultDamaged: true });
     }
-    const salt = (await this.store.read(KEY_SECURITY_SALT)) ?? '';
     if ((await this._hashPin(pin, salt)) !== stored) return this._handleFailedAttempt();
     await this._resetAttempts();
     await this._deriveAndCacheEncryptionKey(pin);
@@ -542,8 +644,16 @@ export class SecurityService {
   private async _verifySecurityQuestions(answers: readonly string[]): Promise<SecurityQuestionsResult> {
     if (answers.length !== QUESTION_COUNT)
       return { success: false, message: 'Must provide exactly 3 answers' };
-    const questions = await this.store.read(KEY_SECURITY_QUESTIONS);
-    const storedAnswers = await this.store.read(KEY_SECURITY_ANSWERS);
+    let questions: string | null;
+    let storedAnswers: string | null;
+    try {
+      questions = await this.store.read(KEY_SECURITY_QUESTIONS);
+      storedAnswers = await this.store.read(KEY_SECURITY_ANSWERS);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      debugLog(`Answer check impossible: ${errorText(error)}`);
+      return { success: false, message: ANSWER_DATA_DAMAGED };
+    }
     // Stored hashes that cannot be read are no configuration to check against.
     const hashes = storedAnswers === null ? null : parseTextArray(storedAnswers);
     if (questions === null || hashes === null) {
@@ -551,7 +661,14 @@ export class SecurityService {
     }
     const lockout = await this._lockoutSecondsLeft(RECOVERY_ATTEMPTS);
     if (lockout !== null) return { success: false, message: tooManyAttempts(lockout) };
-    const salt = (await this.store.read(KEY_SECURITY_SALT)) ?? '';
+    let salt: string;
+    try {
+      salt = (await this.store.read(KEY_SECURITY_SALT)) ?? '';
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      debugLog(`Answer check impossible: ${errorText(error)}`);
+      return { success: false, message: ANSWER_DATA_DAMAGED };
+    }
     let correctCount = 0;
     for (let i = 0; i < QUESTION_COUNT; i++) {
       const hash = await this._hashPin(normaliseAnswer(answers[i] ?? ''), salt);
@@ -579,15 +696,15 @@ export class SecurityService {
 
   /** Seconds left of the lockout kept under `keys`, or null (and the count cleared) once it is over. */
   private async _lockoutSecondsLeft(keys: AttemptKeys): Promise<number | null> {
-    const stored = await this.store.read(keys.lockoutUntil);
+    const stored = await this._readAttemptValue(keys.lockoutUntil);
     if (stored === null) return null;
     const now = this.clock.now();
     const until = parseUnsignedInteger(stored);
     // An unreadable end would otherwise refuse every check for good, and an end further away than one
-    // lockout (the clock was set back, or the value was altered) would outlast it: either restarts the
-    // lockout, so it is waited out once and never skipped.
-    if (until === null || until - now > LOCKOUT_MS) {
-      await this.store.write(keys.lockoutUntil, String(now + LOCKOUT_MS));
+    // lockout would outlast it: either is rewritten as a lockout restarted now.
+    const end = boundedLockoutEnd(until, now);
+    if (end !== until) {
+      await this.store.write(keys.lockoutUntil, String(end));
       return LOCKOUT_SECONDS;
     }
     if (now < until) return Math.trunc((until - now) / 1000);
@@ -598,7 +715,7 @@ export class SecurityService {
 
   /** Counts a failure under `keys`: the tries left, or 0 when this one started a lockout. */
   private async _countFailure(keys: AttemptKeys): Promise<number> {
-    const previous = parseUnsignedInteger((await this.store.read(keys.count)) ?? '0');
+    const previous = parseUnsignedInteger((await this._readAttemptValue(keys.count)) ?? '0');
     // An unreadable count must not grant extra tries: treat this failure as the last one allowed.
     const count = previous === null ? MAX_ATTEMPTS : previous + 1;
     const remaining = MAX_ATTEMPTS - count;
@@ -675,6 +792,34 @@ export class SecurityService {
       if (!(error instanceof FormatError)) throw error;
       debugLog(`Vault value ${key} is unreadable and is made afresh: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /**
+   * A stored count or lockout end, absent as null; one that cannot be unsealed reads as the empty
+   * text, which no check parses, so it is rewritten as an unparsable one is.
+   */
+  private async _readAttemptValue(key: string): Promise<string | null> {
+    try {
+      return await this.store.read(key);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      debugLog(`Vault value ${key} is unreadable and is rewritten: ${errorText(error)}`);
+      return '';
+    }
+  }
+
+  /** The stored value of `key`; one that cannot be unsealed reads as `unreadable` (absent by default). */
+  private async _readOrEmptyIfUnreadable(
+    key: string,
+    unreadable: string | null = null,
+  ): Promise<string | null> {
+    try {
+      return await this.store.read(key);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      debugLog(`Vault value ${key} is unreadable: ${errorText(error)}`);
+      return unreadable;
     }
   }
 

@@ -31,7 +31,7 @@ import type { TaskName } from '../platform/worker/tasks.ts';
 import { damageSecureValue } from '../test_support/stores.ts';
 import { EncryptionService, type ContentKeySource } from './encryption_service.ts';
 import { ObjectBoxService, type ObjectBoxEnvironment } from './objectbox_service.ts';
-import { StorageService } from './storage_service.ts';
+import { CategoryDeletedError, RankedItemDeletedError, StorageService } from './storage_service.ts';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + 7) & 0xff);
 const OTHER_KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 1) & 0xff);
@@ -172,13 +172,19 @@ function version1(text: string, key: Uint8Array): string {
   return Buffer.concat([Buffer.from([1]), Buffer.from(webRandom.bytes(16)), xored]).toString('base64');
 }
 
-/** Counts the puts made through `box` (the service shares the store's one box per entity). */
+/** Counts the writes made through `box`, puts and updates (the service shares the store's one box per entity). */
 function countPuts<T>(box: Box<T>): () => number {
   const put = box.put.bind(box);
+  const update = box.update.bind(box);
   let puts = 0;
   box.put = (object) => {
     puts++;
     return put(object);
+  };
+  box.update = async (property, value, change) => {
+    const written = await update(property, value, change);
+    if (written) puts++;
+    return written;
   };
   return () => puts;
 }
@@ -455,6 +461,11 @@ describe('a damaged stored object', () => {
       expect((await service.getJournal()).map((e) => e.id)).toEqual(['third', 'first']);
       expect(lines).toEqual([expect.stringMatching(/^Skipped unreadable ObjectBoxJournalEntry 2: .+/)]);
       expect(await journalBox.ids()).toEqual([1, 2, 3]);
+      // Counted for the screens and the export, from the list as kept, and kept in step with writes.
+      expect(await service.countUnreadableEntries()).toBe(1);
+      await service.saveJournalEntry(entry('damaged', day(2)));
+      expect(await service.countUnreadableEntries()).toBe(0);
+      expect((await service.getJournal()).map((e) => e.id)).toEqual(['third', 'damaged', 'first']);
     },
   );
 
@@ -487,6 +498,7 @@ describe('a damaged stored object', () => {
       expect.stringMatching(/^Skipped unreadable ObjectBoxRankingCategory 2: /),
     ]);
     expect(await rankingBox.count()).toBe(3);
+    expect(await service.countUnreadableCategories()).toBe(1);
   });
 
   it.each(DAMAGE)('in the settings fails only getSettings, until a save replaces it: %s', async (_, how) => {
@@ -512,6 +524,30 @@ describe('a damaged stored object', () => {
     expect(service.getSettings()).toBe(secure);
     expect(await settingsBox.ids()).toEqual([1]);
     expect((await setup({ store: first.store })).service.getSettings()).toEqual(secure);
+  });
+
+  it('in the settings does not stand in the way of a change: it is applied to the defaults', async () => {
+    const first = await damageableSetup();
+    await first.service.saveSettings(
+      DEFAULT_USER_SETTINGS.copyWith({ username: 'Ada Lovelace', theme: 'light' }),
+    );
+    const [, cutShort] = DAMAGE[1] ?? [];
+    if (!cutShort) throw new Error('no damage to apply');
+    await damage(first.factory, first.directory, 'ObjectBoxUserSettings', 1, (bytes) => cutShort(bytes, ''));
+    captureDebugLines();
+
+    const { service, settingsBox } = await setup({ store: first.store });
+    expect(() => service.getSettings()).toThrow();
+    const saved = await service.updateSettings({ securityEnabled: true, biometricsEnabled: true });
+    expect(saved).toEqual(DEFAULT_USER_SETTINGS.copyWith({ securityEnabled: true, biometricsEnabled: true }));
+    expect(service.getSettings()).toBe(saved);
+    expect(await settingsBox.ids()).toEqual([1]);
+    expect((await setup({ store: first.store })).service.getSettings()).toEqual(saved);
+    // Once readable, a change keeps the other fields.
+    expect((await service.updateSettings({ theme: 'light' })).toJson()).toEqual({
+      ...saved.toJson(),
+      theme: 'light',
+    });
   });
 });
 
@@ -572,7 +608,14 @@ describe('getReferencedImagePaths', () => {
     const { service, key } = await setup();
     await service.saveDraft('d', draftWith(['/images/draft.png']));
     key.current = null;
+    const lines = captureDebugLines();
     expect(await service.getReferencedImagePaths()).toBeNull();
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^AES decrypt failed \(v2\), trying XOR: StateError: Encryption key not available/,
+      ),
+      expect.stringMatching(/^Legacy XOR decryption failed, returning as-is: StateError/),
+    ]);
   });
 });
 
@@ -767,17 +810,36 @@ describe('rankings', () => {
     ]);
   });
 
-  it('appends an item unchanged with the rank the caller gave, and writes nothing for an absent category', async () => {
+  it('refuses every item write and edit for a category that is not stored, writing nothing', async () => {
     const { service, rankingBox } = await setup();
     await service.addRankingCategory(category('c', { items: [item('a', 1)] }));
     const puts = countPuts(rankingBox);
-
-    await service.addRankedItem('missing', item('x', 1));
+    const writes: [string, () => Promise<unknown>][] = [
+      ['addRankedItem', () => service.addRankedItem('missing', item('x', 1))],
+      ['updateRankedItem', () => service.updateRankedItem('missing', 'a', { name: 'x' })],
+      ['deleteRankedItem', () => service.deleteRankedItem('missing', 'a')],
+      ['reorderRankedItems', () => service.reorderRankedItems('missing', [item('a', 1)])],
+      ['editRankingCategory', () => service.editRankingCategory('missing', { title: 'x' })],
+    ];
+    for (const [name, write] of writes) {
+      const error = await write().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error, name).toBeInstanceOf(CategoryDeletedError);
+      expect((error as Error).message).toBe('This category was deleted in another window.');
+    }
     expect(puts()).toBe(0);
-    expect(await rankingBox.count()).toBe(1);
+    expect(await service.getRankings()).toEqual([category('c', { items: [item('a', 1)] })]);
+    expect(await service.deleteRankingCategory('missing')).toBe(false);
+    expect(await service.deleteRankingCategory('c')).toBe(true);
+  });
 
+  it('appends an item with rank n + 1 and numbers the stored ranks 1…n on every write', async () => {
+    const { service } = await setup();
+    await service.addRankingCategory(category('c', { items: [item('a', 3), item('b', 3)] }));
     const added = new RankedItem({
-      id: 'b',
+      id: 'n',
       rank: 42,
       name: 'Dune',
       rating: 4.5,
@@ -787,7 +849,7 @@ describe('rankings', () => {
     });
     await service.addRankedItem('c', added);
     const [stored] = await service.getRankings();
-    expect(stored?.items).toEqual([item('a', 1), added]);
+    expect(stored?.items).toEqual([item('a', 1), item('b', 2), added.copyWith({ rank: 3 })]);
   });
 
   it('deletes an item and numbers the rest 1…n, also when the id is not in the category', async () => {
@@ -802,23 +864,53 @@ describe('rankings', () => {
     await service.deleteRankedItem('c', 'absent');
     expect(puts()).toBe(1);
     expect((await service.getRankings())[0]?.items).toEqual([item('a', 1), item('c', 2), item('d', 3)]);
-
-    await service.deleteRankedItem('missing', 'a');
-    expect(puts()).toBe(1);
   });
 
-  it('reorders to the given list with rank = position, dropping unlisted items', async () => {
-    const { service, rankingBox } = await setup();
-    const stored = category('c', { title: 'Books', iconName: 'book', isFavorite: true });
-    await service.addRankingCategory(stored.copyWith({ items: [item('a', 1), item('b', 2), item('c', 3)] }));
+  it('edits only the fields given, keeping the others as stored, and refuses an item no longer there', async () => {
+    const { service } = await setup();
+    const stored = item('a', 1).copyWith({ subtitle: 'sub', notes: 'notes', rating: 2 });
+    await service.addRankingCategory(category('c', { items: [stored, item('b', 2)] }));
+    await service.updateRankedItem('c', 'a', { rating: 4.5 });
+    expect((await service.getRankings())[0]?.items).toEqual([stored.copyWith({ rating: 4.5 }), item('b', 2)]);
+    await expect(service.updateRankedItem('c', 'gone', { rating: 1 })).rejects.toBeInstanceOf(
+      RankedItemDeletedError,
+    );
+  });
 
-    await service.reorderRankedItems('c', [item('c', 7), item('a', 7)]);
-    expect(await service.getRankings()).toEqual([stored.copyWith({ items: [item('c', 1), item('a', 2)] })]);
+  it("edits a category's title and flag, keeping its id, icon, items and place", async () => {
+    const { service } = await setup();
+    await service.addRankingCategory(category('c', { items: [item('a', 1)], iconName: 'book' }));
+    await service.addRankingCategory(category('d'));
+    await service.editRankingCategory('c', { title: 'Renamed', isFavorite: true });
+    expect(await service.getRankings()).toEqual([
+      category('c', { items: [item('a', 1)], iconName: 'book', title: 'Renamed', isFavorite: true }),
+      category('d'),
+    ]);
+  });
 
-    const puts = countPuts(rankingBox);
-    await service.reorderRankedItems('missing', [item('a', 1)]);
-    expect(puts()).toBe(0);
-    expect(await rankingBox.count()).toBe(1);
+  it.each([
+    ['moves the listed items in the places they held', ['a', 'b', 'c'], ['c', 'a', 'b'], ['c', 'a', 'b']],
+    [
+      'keeps an item stored since the list was read in its place',
+      ['a', 'b', 'n', 'c'],
+      ['b', 'c', 'a'],
+      ['b', 'c', 'n', 'a'],
+    ],
+    ['leaves out a listed item no longer stored', ['a', 'c'], ['b', 'c', 'a'], ['c', 'a']],
+    ['keeps the stored order for a list of none of its items', ['a', 'b'], ['x', 'y'], ['a', 'b']],
+  ])('reorders: %s', async (_, storedIds, order, expected) => {
+    const { service } = await setup();
+    const stored = storedIds.map((id, i) => item(id, i + 1).copyWith({ notes: `stored ${id}` }));
+    await service.addRankingCategory(category('c', { items: stored }));
+    // The list comes from an older read: its items' fields are not written back.
+    await service.reorderRankedItems(
+      'c',
+      order.map((id) => item(id, 9)),
+    );
+    const items = (await service.getRankings())[0]?.items ?? [];
+    expect(items.map((i) => [i.id, i.rank, i.notes])).toEqual(
+      expected.map((id, i) => [id, i + 1, `stored ${id}`]),
+    );
   });
 });
 
@@ -1083,12 +1175,7 @@ describe('queries', () => {
     ['getJournal', (s) => s.getJournal()],
     ['deleteJournalEntry', (s) => s.deleteJournalEntry('e')],
     ['getFavoriteRankings', (s) => s.getFavoriteRankings()],
-    ['addRankingCategory', (s) => s.addRankingCategory(category('c'))],
-    ['updateRankingCategory', (s) => s.updateRankingCategory(category('c'))],
     ['deleteRankingCategory', (s) => s.deleteRankingCategory('c')],
-    ['addRankedItem', (s) => s.addRankedItem('c', item('b', 2))],
-    ['deleteRankedItem', (s) => s.deleteRankedItem('c', 'a')],
-    ['reorderRankedItems', (s) => s.reorderRankedItems('c', [item('a', 1)])],
   ];
 
   let counts: QueryCounts;

@@ -19,6 +19,7 @@ import {
   type RankedItem,
   type RankingCategory,
   type UserSettings,
+  type UserSettingsFields,
 } from '../models/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { WindowLocks, webLocks, type LockRelease, type Locks } from '../platform/locks.ts';
@@ -49,6 +50,8 @@ export interface StorageDependencies {
   worker: BackgroundWorker;
   /** Draft claims; the locks of one window unless given. */
   locks?: Locks;
+  /** Where a PIN change asks for the drafts to be sealed again under the new key. */
+  keyChanges?: Pick<SecurityService, 'addContentKeyDependent'>;
 }
 
 function webDependencies(): StorageDependencies {
@@ -58,6 +61,7 @@ function webDependencies(): StorageDependencies {
     keySource: SecurityService.instance,
     worker: backgroundWorker(),
     locks: webLocks(),
+    keyChanges: SecurityService.instance,
   };
 }
 
@@ -129,6 +133,56 @@ function convertEach<E extends { id: number }, R>(
   return records;
 }
 
+/**
+ * A ranking write refused because its category is no longer stored (deleted in another window, or by
+ * a restore): applying it would store the category again.
+ */
+export class CategoryDeletedError extends Error {
+  override readonly name = 'CategoryDeletedError';
+
+  constructor(readonly categoryId: string) {
+    super('This category was deleted in another window.');
+  }
+}
+
+/** An item edit refused because the item is no longer in its category. */
+export class RankedItemDeletedError extends Error {
+  override readonly name = 'RankedItemDeletedError';
+
+  constructor(readonly itemId: string) {
+    super('This item was deleted in another window.');
+  }
+}
+
+/** The fields of a ranked item an edit may change. */
+export type RankedItemChange = Partial<Pick<RankedItem, 'name' | 'subtitle' | 'notes' | 'rating'>>;
+
+/** The fields of a category its dialog and options may change. */
+export type RankingCategoryChange = Partial<Pick<RankingCategory, 'title' | 'isFavorite'>>;
+
+/** Ranks follow the order of the list: 1, 2, 3 … */
+function renumbered(items: readonly RankedItem[]): RankedItem[] {
+  return items.map((item, i) => (item.rank === i + 1 ? item : item.copyWith({ rank: i + 1 })));
+}
+
+/**
+ * `stored` with the items that `order` lists put in the order it gives them, in the places those
+ * items held; the others (added elsewhere since `order` was read) keep their places, and items
+ * `order` lists that are no longer stored are left out. Each item keeps its stored fields.
+ */
+function reordered(stored: readonly RankedItem[], order: readonly RankedItem[]): RankedItem[] {
+  const storedIds = new Set(stored.map((item) => item.id));
+  const wanted = order.map((item) => item.id).filter((id) => storedIds.has(id));
+  const listed = new Set(wanted);
+  const byId = new Map(stored.map((item) => [item.id, item]));
+  let next = 0;
+  return stored.map((item) => {
+    if (!listed.has(item.id)) return item;
+    const id = wanted[next++];
+    return (id === undefined ? undefined : byId.get(id)) ?? item;
+  });
+}
+
 /** One entry of the in-memory journal, with its place in the stored order. */
 interface JournalRow {
   readonly id: number;
@@ -166,6 +220,12 @@ function keyPrint(key: Uint8Array | null): string | null {
   return `${String(key.length)}:${hash.toString(16)}:${high.toString(16)}`;
 }
 
+/** A whole read of the journal: the readable entries, and the ids of the stored ones left out. */
+interface JournalRead {
+  readonly rows: readonly JournalRow[];
+  readonly unreadable: ReadonlySet<number>;
+}
+
 /** Runs a query and closes it, also when the work in between fails. */
 async function withQuery<T, R>(query: Query<T>, body: (query: Query<T>) => Promise<R>): Promise<R> {
   try {
@@ -189,15 +249,18 @@ export class StorageService {
   // would both put as new, and the next start would read the older one back from id 1.
   private settingsTail: Promise<unknown> = Promise.resolve();
   private readonly stopWatching: () => void;
+  private readonly stopResealing: () => void;
   private readonly journalListeners = new Set<() => void>();
+  private readonly rankingListeners = new Set<() => void>();
   private readonly _store: ObjectStore;
   // The whole journal as last read, newest first, kept in step with every write, so a list shown
   // after a save needs no new read; tied to the content key it was decrypted with.
-  private journal: { key: string | null; rows: JournalRow[] } | null = null;
+  // The database ids of the stored entries that read left out as unreadable are kept with it.
+  private journal: { key: string | null; rows: JournalRow[]; unreadable: Set<number> } | null = null;
   // Counts the writes begun, so a full read that overlapped one does not keep what it read.
   private journalVersion = 0;
   // The whole read in progress, shared by those who ask with the same key before any write.
-  private journalRead: { key: string | null; version: number; rows: Promise<JournalRow[]> } | null = null;
+  private journalRead: { key: string | null; version: number; rows: Promise<JournalRead> } | null = null;
   // First-page reads in progress; a whole read waits for them.
   private readonly pageReads = new Set<Promise<unknown>>();
   // The stored form each record handed out was read from (or saved as), so a save can check that
@@ -222,8 +285,11 @@ export class StorageService {
         void this.applyOtherTabsWrite(notice.id, notice.kind).then(() => {
           this.notifyJournalChanged();
         });
-      }
+      } else if (notice.box === this._rankingBox.entity.name) this.notifyRankingsChanged();
     });
+    this.stopResealing =
+      deps.keyChanges?.addContentKeyDependent({ holdForNewKey: () => this.holdDraftsForNewKey() }) ??
+      (() => undefined);
   }
 
   /**
@@ -241,7 +307,9 @@ export class StorageService {
 
   dispose(): void {
     this.stopWatching();
+    this.stopResealing();
     this.journalListeners.clear();
+    this.rankingListeners.clear();
   }
 
   /**
@@ -259,48 +327,81 @@ export class StorageService {
     for (const listener of [...this.journalListeners]) listener();
   }
 
+  /**
+   * Calls `listener` after every committed change to the rankings, made through this service or in
+   * another tab (a restore included); returns the function that stops it.
+   */
+  onRankingsChange(listener: () => void): () => void {
+    this.rankingListeners.add(listener);
+    return () => {
+      this.rankingListeners.delete(listener);
+    };
+  }
+
+  private notifyRankingsChanged(): void {
+    for (const listener of [...this.rankingListeners]) listener();
+  }
+
   // --- Journal
 
   /** Every entry, newest first; from the in-memory list when it is current, else from the store. */
   async getJournal(): Promise<JournalEntry[]> {
+    return (await this.wholeJournal()).rows.map((row) => row.record);
+  }
+
+  /**
+   * How many stored entries the journal leaves out because they cannot be read (they stay stored),
+   * as of the whole journal `getJournal` gives now.
+   */
+  async countUnreadableEntries(): Promise<number> {
+    return (await this.wholeJournal()).unreadable.size;
+  }
+
+  private async wholeJournal(): Promise<JournalRead> {
     const key = this.deps.keySource.getCachedContentKey();
-    const cached = this.currentJournal(key);
-    if (cached) return cached.map((row) => row.record);
+    const journal = this.journal;
+    if (journal?.key === keyPrint(key)) return journal;
     // Screens shown together (the list, the calendar, the profile) ask at once: one read serves all
     // that ask with the same key before any write.
     const print = keyPrint(key);
     const shared = this.journalRead;
-    if (shared?.key === print && shared.version === this.journalVersion) {
-      return (await shared.rows).map((row) => row.record);
-    }
+    if (shared?.key === print && shared.version === this.journalVersion) return shared.rows;
     const read = { key: print, version: this.journalVersion, rows: this.readJournal(key) };
     this.journalRead = read;
     try {
-      return (await read.rows).map((row) => row.record);
+      return await read.rows;
     } finally {
       if (this.journalRead === read) this.journalRead = null;
     }
   }
 
-  private async readJournal(key: Uint8Array | null): Promise<JournalRow[]> {
+  private async readJournal(key: Uint8Array | null): Promise<JournalRead> {
     // The first page goes first: a whole read decoding thousands of entries on this thread would hold
     // back the cards of a page read asked for at the same moment.
     await new Promise((resolve) => setTimeout(resolve, 0));
     while (this.pageReads.size > 0) await Promise.allSettled([...this.pageReads]);
-    const cached = this.currentJournal(key);
-    if (cached) return [...cached];
+    const kept = this.journal;
+    if (kept?.key === keyPrint(key)) return { rows: [...kept.rows], unreadable: new Set(kept.unreadable) };
     const version = this.journalVersion;
+    const unreadable = new Set<number>();
     const entities = await withQuery(
       this._journalBox.query({
         orderBy: { property: 'date', descending: true },
-        onUndecodable: this.skipEntry,
+        onUndecodable: (id, error) => {
+          unreadable.add(id);
+          this.skipEntry(id, error);
+        },
       }),
       (q) => q.find(),
     );
     const rows = await this.toRows(entities, key);
+    const readable = new Set(rows.map((row) => row.id));
+    for (const entity of entities) if (!readable.has(entity.id)) unreadable.add(entity.id);
     // A write that committed meanwhile may be missing from what was read: keep no list then.
-    if (version === this.journalVersion) this.journal = { key: keyPrint(key), rows };
-    return rows;
+    if (version === this.journalVersion) {
+      this.journal = { key: keyPrint(key), rows, unreadable: new Set(unreadable) };
+    }
+    return { rows, unreadable };
   }
 
   /**
@@ -446,6 +547,8 @@ export class StorageService {
       const at = rows.findIndex((r) => r.id === id);
       if (at >= 0) rows.splice(at, 1);
       if (row) rows.splice(insertionPoint(rows, row), 0, row);
+      if (entity && !row) journal.unreadable.add(id);
+      else journal.unreadable.delete(id);
     } catch {
       if (this.journal === journal) this.journal = null;
     }
@@ -512,6 +615,37 @@ export class StorageService {
       const at = ids.indexOf(entryId);
       return at < 0 ? ids : [...ids.slice(0, at), ...ids.slice(at + 1)];
     });
+  }
+
+  /**
+   * Reads every pending draft under the content key cached now, and gives back the step that writes
+   * each again under the key cached when it runs: the PIN vault calls it on either side of a PIN
+   * change, so no draft stays sealed under a key the next unlock no longer derives. A draft that
+   * cannot be read now (damaged, or sealed under an older key) is left as it is, and so is one
+   * written again in between, which is newer than what was read.
+   */
+  async holdDraftsForNewKey(): Promise<() => Promise<void>> {
+    const held: { key: string; sealed: string; text: string }[] = [];
+    // Without a key a sealed draft would come back as stored, and be sealed again as if it were text.
+    if (this.deps.keySource.getCachedContentKey() !== null) {
+      for (const id of await this.getAllDraftIds()) {
+        const key = DRAFT_PREFIX + id;
+        try {
+          const sealed = await this.deps.secureStore.read(key);
+          if (sealed === null || sealed === '') continue;
+          held.push({ key, sealed, text: await this.deps.encryption.decrypt(sealed) });
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          debugLog(`Draft ${id} cannot be sealed again: ${errorText(error)}`);
+        }
+      }
+    }
+    return async () => {
+      for (const { key, sealed, text } of held) {
+        if ((await this.deps.secureStore.read(key)) !== sealed) continue;
+        await this.deps.secureStore.write(key, await this.deps.encryption.encrypt(text));
+      }
+    };
   }
 
   /**
@@ -586,38 +720,86 @@ export class StorageService {
     return convertEach(name, entities, (entity) => entity.toRecord());
   }
 
+  /** How many stored categories the rankings leave out because they cannot be read (they stay stored). */
+  async countUnreadableCategories(): Promise<number> {
+    let unreadable = 0;
+    const entities = await this._rankingBox.getAll(() => {
+      unreadable++;
+    });
+    for (const entity of entities) {
+      try {
+        entity.toRecord();
+      } catch {
+        unreadable++;
+      }
+    }
+    return unreadable;
+  }
+
+  /** Inserts the category, or replaces the stored one with its id in place. */
   async addRankingCategory(category: RankingCategory): Promise<void> {
-    const entity = ObjectBoxRankingCategory.fromRecord(category);
-    const existing = await this.findCategory(category.id);
-    if (existing) entity.id = existing.id;
-    await this._rankingBox.put(entity);
-  }
-
-  async updateRankingCategory(category: RankingCategory): Promise<void> {
-    const existing = await this.findCategory(category.id);
-    if (!existing) return;
-    const entity = ObjectBoxRankingCategory.fromRecord(category);
-    entity.id = existing.id;
-    await this._rankingBox.put(entity);
-  }
-
-  async deleteRankingCategory(categoryId: string): Promise<void> {
-    const existing = await this.findCategory(categoryId);
-    if (existing) await this._rankingBox.remove(existing.id);
-  }
-
-  async addRankedItem(categoryId: string, item: RankedItem): Promise<void> {
-    await this.rewriteItems(categoryId, (items) => [...items, item]);
-  }
-
-  async deleteRankedItem(categoryId: string, itemId: string): Promise<void> {
-    await this.rewriteItems(categoryId, (items) =>
-      items.filter((item) => item.id !== itemId).map((item, i) => item.copyWith({ rank: i + 1 })),
+    await this._rankingBox.update('categoryId', category.id, () =>
+      ObjectBoxRankingCategory.fromRecord(category),
     );
+    this.notifyRankingsChanged();
   }
 
+  /** Replaces the stored category with its id; writes nothing when none is stored. */
+  async updateRankingCategory(category: RankingCategory): Promise<void> {
+    const written = await this._rankingBox.update('categoryId', category.id, (stored) =>
+      stored ? ObjectBoxRankingCategory.fromRecord(category) : null,
+    );
+    if (written) this.notifyRankingsChanged();
+  }
+
+  /**
+   * Changes the title or the favourite flag of the stored category, keeping everything else as
+   * stored; throws `CategoryDeletedError` when it is no longer stored.
+   */
+  async editRankingCategory(categoryId: string, change: RankingCategoryChange): Promise<void> {
+    await this.changeCategory(categoryId, (category) => category.copyWith(change));
+  }
+
+  /** Removes the category with that id; false when none was stored. */
+  async deleteRankingCategory(categoryId: string): Promise<boolean> {
+    const [id] = await withQuery(
+      this._rankingBox.query({ where: { property: 'categoryId', equals: categoryId } }),
+      (q) => q.findIds(),
+    );
+    // Ids are never reused, so removing by the id found removes this category or nothing.
+    const removed = id !== undefined && (await this._rankingBox.remove(id));
+    if (removed) this.notifyRankingsChanged();
+    return removed;
+  }
+
+  /** Appends the item to the stored items, ranks numbered 1…n; throws `CategoryDeletedError`. */
+  async addRankedItem(categoryId: string, item: RankedItem): Promise<void> {
+    await this.changeItems(categoryId, (items) => [...items, item]);
+  }
+
+  /**
+   * Changes the given fields of the stored item, keeping the others as stored (another window may
+   * have changed them); throws `CategoryDeletedError` or `RankedItemDeletedError`.
+   */
+  async updateRankedItem(categoryId: string, itemId: string, change: RankedItemChange): Promise<void> {
+    await this.changeItems(categoryId, (items) => {
+      if (!items.some((item) => item.id === itemId)) throw new RankedItemDeletedError(itemId);
+      return items.map((item) => (item.id === itemId ? item.copyWith(change) : item));
+    });
+  }
+
+  /** Removes the item (when still there), ranks numbered 1…n; throws `CategoryDeletedError`. */
+  async deleteRankedItem(categoryId: string, itemId: string): Promise<void> {
+    await this.changeItems(categoryId, (items) => items.filter((item) => item.id !== itemId));
+  }
+
+  /**
+   * Puts the stored items that `items` lists in the order it gives, ranks numbered 1…n. Items stored
+   * since `items` was read keep their places, and listed items no longer stored stay gone; every item
+   * keeps its stored fields. Throws `CategoryDeletedError`.
+   */
   async reorderRankedItems(categoryId: string, items: readonly RankedItem[]): Promise<void> {
-    await this.rewriteItems(categoryId, () => items.map((item, i) => item.copyWith({ rank: i + 1 })));
+    await this.changeItems(categoryId, (stored) => reordered(stored, items));
   }
 
   // --- Settings
@@ -629,7 +811,22 @@ export class StorageService {
   }
 
   saveSettings(settings: UserSettings): Promise<UserSettings> {
+    return this.updateSettingsWith(() => settings);
+  }
+
+  /**
+   * Saves the settings with `changes` applied to the stored ones; where those cannot be read, to the
+   * defaults, so a damaged record never stands in the way of the save that replaces it.
+   */
+  updateSettings(changes: UserSettingsFields): Promise<UserSettings> {
+    return this.updateSettingsWith(() =>
+      (this.settingsError === null ? this.settings : DEFAULT_USER_SETTINGS).copyWith(changes),
+    );
+  }
+
+  private updateSettingsWith(next: () => UserSettings): Promise<UserSettings> {
     const run = this.settingsTail.then(async () => {
+      const settings = next();
       const entity = ObjectBoxUserSettings.fromRecord(settings);
       // By id alone, so a stored object that cannot be read is replaced rather than failing the save.
       const ids = await this._settingsBox.ids();
@@ -679,6 +876,7 @@ export class StorageService {
     this.journal = null;
     if (records.settings) this.settings = records.settings;
     this.notifyJournalChanged();
+    this.notifyRankingsChanged();
   }
 
   // --- Statistics
@@ -746,22 +944,31 @@ export class StorageService {
     }
   }
 
-  private findCategory(categoryId: string): Promise<ObjectBoxRankingCategory | null> {
-    return withQuery(this._rankingBox.query({ where: { property: 'categoryId', equals: categoryId } }), (q) =>
-      q.findFirst(),
-    );
+  /**
+   * Applies `change` to the stored category in one transaction, so nothing written elsewhere in
+   * between is lost; throws `CategoryDeletedError` when it is no longer stored.
+   */
+  private async changeCategory(
+    categoryId: string,
+    change: (category: RankingCategory) => RankingCategory,
+  ): Promise<void> {
+    await this._rankingBox.update('categoryId', categoryId, (stored) => {
+      if (!stored) throw new CategoryDeletedError(categoryId);
+      const next = change(stored.toRecord());
+      const entity = ObjectBoxRankingCategory.fromRecord(next.copyWith({ items: renumbered(next.items) }));
+      entity.id = stored.id;
+      return entity;
+    });
+    this.notifyRankingsChanged();
   }
 
-  private async rewriteItems(
+  private changeItems(
     categoryId: string,
     change: (items: readonly RankedItem[]) => readonly RankedItem[],
   ): Promise<void> {
-    const existing = await this.findCategory(categoryId);
-    if (!existing) return;
-    const category = existing.toRecord();
-    const entity = ObjectBoxRankingCategory.fromRecord(category.copyWith({ items: change(category.items) }));
-    entity.id = existing.id;
-    await this._rankingBox.put(entity);
+    return this.changeCategory(categoryId, (category) =>
+      category.copyWith({ items: change(category.items) }),
+    );
   }
 
   /** Applies `change` to the draft id list; null means "leave it as it is". */

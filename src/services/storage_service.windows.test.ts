@@ -1,17 +1,17 @@
 // Two windows over one database (two services on two connections, as two tabs have): a save from an
 // editor writes only over the entry it was opened with, and a draft is claimed by one editor at a time.
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
 import { objectBoxModel } from '../models/objectbox_models.ts';
-import { JournalEntry } from '../models/types.ts';
+import { JournalEntry, RankedItem, RankingCategory } from '../models/types.ts';
 import { WindowLocks, type Locks } from '../platform/locks.ts';
 import { openStore } from '../platform/object_store/index.ts';
 import { webRandom } from '../platform/random.ts';
 import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { EncryptionService } from './encryption_service.ts';
-import { StaleEntryError, StorageService } from './storage_service.ts';
+import { CategoryDeletedError, StaleEntryError, StorageService } from './storage_service.ts';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 11 + 5) & 0xff);
 
@@ -170,5 +170,112 @@ describe('draft claims', () => {
     expect(again).not.toBeNull();
     await again?.();
     await other?.();
+  });
+});
+
+function ranked(id: string, rank: number, fields: Partial<RankedItem> = {}): RankedItem {
+  return new RankedItem({ id, rank, name: id, dateAdded: DateTime.local(2024, 5, 6, 7, 8), ...fields });
+}
+
+const films = (items: RankedItem[]) =>
+  new RankingCategory({ id: 'films', title: 'Films', iconName: 'category', items, isFavorite: false });
+
+async function storedItems(service: StorageService, categoryId = 'films') {
+  const category = (await service.getRankings()).find((c) => c.id === categoryId);
+  return category?.items.map((i) => [i.rank, i.name, i.rating]);
+}
+
+async function refusal(write: Promise<unknown>): Promise<unknown> {
+  return write.then(
+    () => null,
+    (e: unknown) => e,
+  );
+}
+
+describe('ranking writes from a window that has not read the other window’s writes', () => {
+  it('apply to the stored category: ranks stay 1…n, nothing is dropped, revived or undone', async () => {
+    const { a, b } = await twoWindows();
+    await a.addRankingCategory(films([ranked('Alpha', 1), ranked('Beta', 2), ranked('Gamma', 3)]));
+    const seenByB = (await b.getRankings())[0]?.items ?? [];
+
+    await a.deleteRankedItem('films', 'Alpha');
+    await a.addRankedItem('films', ranked('Delta', 3));
+    await a.updateRankedItem('films', 'Beta', { name: 'Beta renamed' });
+    // B still shows Alpha, Beta, Gamma.
+    await b.updateRankedItem('films', 'Gamma', { rating: 4 });
+    await b.addRankedItem('films', ranked('Epsilon', seenByB.length + 1));
+    await b.updateRankedItem('films', 'Beta', { rating: 2.5 });
+    expect(await storedItems(a)).toEqual([
+      [1, 'Beta renamed', 2.5],
+      [2, 'Gamma', 4],
+      [3, 'Delta', 0],
+      [4, 'Epsilon', 0],
+    ]);
+
+    // B drags Gamma to the top of the list it shows.
+    const [alpha, beta, gamma] = seenByB;
+    if (!alpha || !beta || !gamma) throw new Error('B read three items');
+    await b.reorderRankedItems('films', [gamma, alpha, beta]);
+    expect(await storedItems(a)).toEqual([
+      [1, 'Gamma', 4],
+      [2, 'Beta renamed', 2.5],
+      [3, 'Delta', 0],
+      [4, 'Epsilon', 0],
+    ]);
+  });
+
+  it('are refused for a category deleted in the other window, which stays deleted', async () => {
+    const { a, b } = await twoWindows();
+    await a.addRankingCategory(films([ranked('Alpha', 1)]));
+    await a.addRankingCategory(films([]).copyWith({ id: 'books', title: 'Books' }));
+    const seenByB = (await b.getRankings())[0]?.items ?? [];
+    await a.deleteRankingCategory('films');
+
+    for (const write of [
+      b.editRankingCategory('films', { title: 'Movies' }),
+      b.editRankingCategory('films', { isFavorite: true }),
+      b.addRankedItem('films', ranked('New', 2)),
+      b.updateRankedItem('films', 'Alpha', { rating: 3 }),
+      b.deleteRankedItem('films', 'Alpha'),
+      b.reorderRankedItems('films', seenByB),
+    ]) {
+      expect(await refusal(write)).toBeInstanceOf(CategoryDeletedError);
+    }
+    expect(await b.deleteRankingCategory('films')).toBe(false);
+    expect((await a.getRankings()).map((c) => c.id)).toEqual(['books']);
+  });
+
+  it('after a restore that replaced everything, do not write the rankings from before it', async () => {
+    const { a, b } = await twoWindows();
+    await a.addRankingCategory(films([ranked('Old one', 1), ranked('Old two', 2)]));
+    const seenByB = (await b.getRankings())[0]?.items ?? [];
+    await a.restoreRecords({
+      replace: true,
+      entries: [],
+      categories: [films([ranked('Old two', 1, { name: 'Restored two' }), ranked('Restored', 2)])],
+    });
+
+    await b.reorderRankedItems('films', [...seenByB].reverse());
+    expect(await storedItems(a)).toEqual([
+      [1, 'Restored two', 0],
+      [2, 'Restored', 0],
+    ]);
+  });
+
+  it('are told to the other window, a restore included', async () => {
+    const { a, b } = await twoWindows();
+    let heard = 0;
+    b.onRankingsChange(() => {
+      heard++;
+    });
+    await a.addRankingCategory(films([]));
+    await vi.waitFor(() => {
+      expect(heard).toBe(1);
+    });
+    await a.addRankedItem('films', ranked('One', 1));
+    await a.restoreRecords({ replace: true, entries: [], categories: [] });
+    await vi.waitFor(() => {
+      expect(heard).toBe(3);
+    });
   });
 });

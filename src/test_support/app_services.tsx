@@ -40,6 +40,7 @@ export function testAppServices(given: Partial<AppServices> = {}): AppServices {
     random: given.random ?? absent('random'),
     haptics: given.haptics ?? { tap: () => undefined },
     deviceInfo: given.deviceInfo ?? absent('deviceInfo'),
+    storagePersistence: given.storagePersistence ?? absent('storagePersistence'),
     backStack: given.backStack ?? absent('backStack'),
     database: given.database ?? absent('database'),
   };

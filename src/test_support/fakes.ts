@@ -1,7 +1,7 @@
 // Stand-ins shared by the screen tests: device authentication whose answers a test sets, and the
 // settings half of the storage service kept in memory.
 import { vi } from 'vitest';
-import { UserSettings } from '../models/types.ts';
+import { UserSettings, type UserSettingsFields } from '../models/types.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import type { StorageService } from '../services/storage_service.ts';
 
@@ -38,15 +38,25 @@ export class FakeDeviceAuth implements DeviceAuth {
  * real service over fake-indexeddb cannot serve there: under jsdom the bytes read back are a
  * Uint8Array of another realm, which the object store refuses.
  */
-export class MemorySettings implements Pick<StorageService, 'getSettings' | 'saveSettings'> {
+export class MemorySettings implements Pick<
+  StorageService,
+  'getSettings' | 'saveSettings' | 'updateSettings'
+> {
   /** Saves still to fail, as a database error would. */
   failingSaves = 0;
   saves = 0;
+  /** Set, the stored settings cannot be read: reads throw it until a save replaces them. */
+  unreadable: Error | null = null;
 
   constructor(private settings = new UserSettings()) {}
 
   getSettings(): UserSettings {
+    if (this.unreadable) throw this.unreadable;
     return this.settings;
+  }
+
+  updateSettings(changes: UserSettingsFields): Promise<UserSettings> {
+    return this.saveSettings((this.unreadable ? new UserSettings() : this.settings).copyWith(changes));
   }
 
   saveSettings(settings: UserSettings): Promise<UserSettings> {
@@ -56,6 +66,7 @@ export class MemorySettings implements Pick<StorageService, 'getSettings' | 'sav
       return Promise.reject(new Error('disk full'));
     }
     this.settings = settings;
+    this.unreadable = null;
     return Promise.resolve(settings);
   }
 }

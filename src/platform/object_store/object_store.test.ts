@@ -275,6 +275,73 @@ describe('a checked replacing put', () => {
   });
 });
 
+describe('an update', () => {
+  it('changes the stored holder of the value in one step, or writes nothing when told or refused', async () => {
+    const notes = (await open(new IDBFactory())).box(noteCodec);
+    await notes.put(note('a'));
+    await notes.put(note('b'));
+
+    const written = await notes.update(
+      'key',
+      'a',
+      (stored) => stored && { ...stored, title: `${stored.title}!` },
+    );
+    expect(written).toEqual({ ...note('a', { title: 'title a!' }), id: 1 });
+    expect(await notes.update('key', 'a', () => null)).toBeNull();
+    const refuse = new Error('refused');
+    await expect(
+      notes.update('key', 'b', () => {
+        throw refuse;
+      }),
+    ).rejects.toBe(refuse);
+    await expect(notes.update('key', 'b', (stored) => stored && { ...stored, key: 'c' })).rejects.toThrow(
+      ArgumentError,
+    );
+    // Nothing for an absent value unless the change makes one, which is added.
+    expect(await notes.update('key', 'new', (stored) => stored ?? note('new'))).toEqual({
+      ...note('new'),
+      id: 3,
+    });
+    expect((await notes.getAll()).map((n) => [n.id, n.key, n.title])).toEqual([
+      [1, 'a', 'title a!'],
+      [2, 'b', 'title b'],
+      [3, 'new', 'title new'],
+    ]);
+    await expect(notes.update('title', 'x', () => null)).rejects.toThrow(ArgumentError);
+  });
+
+  it('applies overlapping changes from two connections one after the other, losing neither', async () => {
+    const factory = new IDBFactory();
+    const here = (await open(factory)).box(noteCodec);
+    const there = (await open(factory, MODEL)).box(noteCodec);
+    await here.put(note('a', { title: '' }));
+    await Promise.all(
+      ['1', '2', '3', '4'].map((mark, i) =>
+        (i % 2 === 0 ? here : there).update(
+          'key',
+          'a',
+          (stored) => stored && { ...stored, title: stored.title + mark },
+        ),
+      ),
+    );
+    const title = (await here.get(1))?.title ?? '';
+    expect(title.split('').sort().join('')).toBe('1234');
+  });
+
+  it('tells the other connections what it wrote', async () => {
+    const factory = new IDBFactory();
+    const here = await open(factory);
+    const there = await open(factory, MODEL);
+    await here.box(noteCodec).put(note('a'));
+    const heard: ChangeNotice[] = [];
+    there.onChange((notice) => heard.push(notice));
+    await here.box(noteCodec).update('key', 'a', (stored) => stored && { ...stored, title: 'x' });
+    await vi.waitFor(() => {
+      expect(heard).toEqual([{ box: 'Note', id: 1, kind: 'put' }]);
+    });
+  });
+});
+
 describe('queries', () => {
   async function seeded(): Promise<ObjectStore> {
     const store = await open(new IDBFactory());

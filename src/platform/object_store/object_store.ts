@@ -5,6 +5,7 @@
 // was written with is kept beside it and checked on every open.
 import { unwrap, type IDBPDatabase } from 'idb';
 import { ArgumentError, FormatError, StateError, errorText } from '../../models/errors.ts';
+import { openWindowChannel, type WindowChannel } from '../broadcast.ts';
 import {
   complete,
   factoryOf,
@@ -87,6 +88,14 @@ export interface Box<T> {
    * transaction before anything is written; when it throws, nothing is written and its error is thrown.
    */
   put(object: T, options?: PutOptions<T>): Promise<number>;
+  /**
+   * Reads the object holding `value` in the unique property `property` (null when none does), hands
+   * it to `change` and puts what that returns under the same id, all in one transaction: no write
+   * from elsewhere can come between the read and the write. `change` returning null writes nothing;
+   * an error it throws is thrown and nothing is written. The object it returns must keep `value`.
+   * Resolves with what was written, or null.
+   */
+  update(property: string, value: string | number, change: (stored: T | null) => T | null): Promise<T | null>;
   get(id: number): Promise<T | null>;
   /** Every object, in ascending id order. */
   getAll(onUndecodable?: UndecodableHandler): Promise<T[]>;
@@ -328,7 +337,7 @@ function isChangeNotice(value: unknown): value is ChangeNotice {
 class WebObjectStore implements ObjectStore {
   private current: Promise<IDBPDatabase> | undefined;
   private closed = false;
-  private readonly channel: BroadcastChannel;
+  private readonly channel: WindowChannel;
   // A box holds nothing but its codec and entity, so one per codec is enough.
   private readonly boxes = new WeakMap<object, unknown>();
 
@@ -337,7 +346,7 @@ class WebObjectStore implements ObjectStore {
     readonly directory: string,
     private readonly factory: IDBFactory,
   ) {
-    this.channel = new BroadcastChannel(`object-store:${directory}`);
+    this.channel = openWindowChannel(`object-store:${directory}`);
   }
 
   /** The open connection, reopened when the browser closed the previous one. */
@@ -644,6 +653,50 @@ class StoreBox<T> implements Box<T> {
     }
     this.store.notify({ box: name, id: assigned, kind: 'put' });
     return assigned;
+  }
+
+  async update(
+    property: string,
+    value: string | number,
+    change: (stored: T | null) => T | null,
+  ): Promise<T | null> {
+    if (!this.unique.has(property)) {
+      throw new ArgumentError(`${this.entity.name}.${property} is not a unique property`);
+    }
+    const name = this.entity.name;
+    const written = await this.store.transaction(name, 'readwrite', async (tx) => {
+      const objects = tx.objectStore(name);
+      const holder = await objects.index(property).getKey(value);
+      const stored: unknown = holder === undefined ? undefined : await objects.get(holder);
+      const id = holder === undefined ? 0 : Number(holder);
+      const next = change(stored === undefined ? null : this.decode(stored, id));
+      if (next === null) return null;
+      const keys = this.keyFields(next);
+      if (keys[property] !== value) {
+        throw new ArgumentError(`${name}: an update must keep its ${property}`);
+      }
+      for (const [other, key] of Object.entries(keys)) {
+        if (!this.unique.has(other) || other === property) continue;
+        const taken = await objects.index(other).getKey(key);
+        if (taken !== undefined && Number(taken) !== id) {
+          throw new UniqueViolationError(
+            `Unique constraint violated: ${name}.${other} ${JSON.stringify(key)} is already held by object ${Number(taken)}`,
+          );
+        }
+      }
+      const assigned =
+        id !== 0
+          ? id
+          : Number(await objects.add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject));
+      this.codec.setId(next, assigned);
+      const encoded = this.codec.encode(next);
+      if (!(encoded instanceof Uint8Array)) throw new TypeError(`${name}: the codec did not encode to bytes`);
+      await objects.put({ bytes: new Uint8Array(encoded), keys } satisfies StoredObject, assigned);
+      return { object: next, id: assigned };
+    });
+    if (!written) return null;
+    this.store.notify({ box: name, id: written.id, kind: 'put' });
+    return written.object;
   }
 
   get(id: number): Promise<T | null> {

@@ -11,6 +11,7 @@ import type { LockRelease } from '../../platform/locks.ts';
 import type { RandomSource } from '../../platform/random.ts';
 import { StaleEntryError, type StorageService } from '../../services/storage_service.ts';
 import { showMessage } from '../../widgets/message_bar.tsx';
+import type { HeldEntry } from '../../widgets/unsaved_entry_keeper.tsx';
 import {
   buildJournalEntry,
   draftText,
@@ -63,10 +64,17 @@ export class TextController {
   }
 }
 
+/** A draft of an earlier opening that the editor took up; shown above the fields until discarded. */
+export interface RecoveredDraft {
+  /** When the draft was last written; null when it does not say. */
+  readonly savedAt: DateTime | null;
+}
+
 export interface EditorSnapshot extends EditorValues {
   readonly hasUnsavedChanges: boolean;
   readonly isSaving: boolean;
   readonly isTimePickerVisible: boolean;
+  readonly recovered: RecoveredDraft | null;
 }
 
 export interface EditorCallbacks {
@@ -94,6 +102,11 @@ export interface EditorControllerOptions extends EditorCallbacks {
   confirmDiscard: () => Promise<boolean>;
   /** Asks whether the newer stored version may replace what was typed; true replaces it. */
   confirmReload: () => Promise<boolean>;
+  /**
+   * Work an earlier editor held unsaved when a relock closed it: the editor opens on it as it was,
+   * under its id and over its stored version, and takes up no other draft.
+   */
+  restored?: HeldEntry | null;
 }
 
 /**
@@ -127,6 +140,12 @@ export async function findDraftToRecover(
     await release();
   }
   return null;
+}
+
+/** When a draft was last written, from its "timestamp"; null when that cannot be read. */
+function savedAt(text: string): DateTime | null {
+  const ms = draftTimestampMs(text);
+  return ms === null ? null : DateTime.fromEpochMs(ms);
 }
 
 /** The draft text of `id`; null when there is none or it cannot be decrypted. */
@@ -166,6 +185,11 @@ export class EntryEditorController {
   // Counts text changes, so a draft save can tell whether the user typed while it was being written.
   private changeCount = 0;
   private recoveryChangeCount: number | null = null;
+  // Counts the user's other changes (type, mood, feeling, time, images): a draft recovered after any
+  // of them, or after any typing, would overwrite what the user chose.
+  private choiceCount = 0;
+  // The work was handed over from an editor a relock closed: it is unsaved until written somewhere.
+  private readonly restored: boolean;
   // A save has been started; from then on no recovered draft may replace the entry id or the form.
   private saveStarted = false;
   // Draft claims this editor holds, by draft id: the one it writes under, and a recovered one.
@@ -199,7 +223,26 @@ export class EntryEditorController {
       hasUnsavedChanges: false,
       isSaving: false,
       isTimePickerVisible: false,
+      recovered: null,
     };
+    const restored = options.restored ?? null;
+    this.restored = restored !== null;
+    if (restored) {
+      this._entryId = restored.entryId;
+      this._date = restored.date;
+      this.basis = restored.basis;
+      this.hasEntry = true;
+      this._headlineCtrl.text = restored.values.headline;
+      this._contentCtrl.text = restored.values.content;
+      // Unsaved as it was when the relock came: a dismissal asks, and the draft timer writes it.
+      this.changeCount = 1;
+      this.snapshot = {
+        ...this.snapshot,
+        ...restored.values,
+        images: [...restored.values.images],
+        hasUnsavedChanges: true,
+      };
+    }
     // The fields show their controller's text; this binding lives as long as the controller.
     this._headlineCtrl.addListener(this.syncTexts);
     this._contentCtrl.addListener(this.syncTexts);
@@ -236,6 +279,8 @@ export class EntryEditorController {
     this._headlineCtrl.addListener(this.onTextChanged);
     this._contentCtrl.addListener(this.onTextChanged);
     void this.claim(this._entryId);
+    // Work handed back after a relock is written as a draft after the usual pause, where a key allows.
+    if (this.restored && this.snapshot.hasUnsavedChanges && this.timer === null) this.startDraftTimer();
     if (!this.hasEntry && !this.recoveryStarted) {
       this.recoveryStarted = true;
       void this.recoverDraft();
@@ -261,19 +306,23 @@ export class EntryEditorController {
 
   // Type, mood, feeling, bucket and images reach the draft with the next save; they start none.
   setType(type: EntryType): void {
+    this.choiceCount++;
     this.update({ type });
   }
 
   setMood(selectedMood: Mood): void {
+    this.choiceCount++;
     this.update({ selectedMood });
   }
 
   setFeeling(feeling: string): void {
+    this.choiceCount++;
     this.update({ feeling });
   }
 
   /** The list the image section works on. */
   setImages(images: readonly ImageReference[]): void {
+    this.choiceCount++;
     this.update({ images: [...images] });
   }
 
@@ -287,7 +336,18 @@ export class EntryEditorController {
 
   /** A press on the dial: the bucket is set and the picker closes in one step. */
   pickBucket(selectedBucket: TimeBucket): void {
+    this.choiceCount++;
     this.update({ selectedBucket, isTimePickerVisible: false });
+  }
+
+  /**
+   * What a relock would lose: the working copy, when text was typed here and the entry is neither
+   * stored nor being stored. A recovered draft not changed since is still in storage and not counted.
+   */
+  heldEntry(): HeldEntry | null {
+    if (this.saveStarted) return null;
+    if (this.changeCount === 0 || this.changeCount === this.recoveryChangeCount) return null;
+    return { entryId: this._entryId, date: this._date, basis: this.basis, values: this.values() };
   }
 
   // --- Flows
@@ -480,8 +540,9 @@ export class EntryEditorController {
         await found.release();
         throw error;
       }
-      // Once the user typed or saved, the form is theirs: the draft stays stored for a later editor.
-      if (!this.shown || this.changeCount > 0 || this.saveStarted) {
+      // Once the user typed, chose anything or saved, the form is theirs: the draft stays stored for a
+      // later editor.
+      if (!this.shown || this.changeCount > 0 || this.choiceCount > 0 || this.saveStarted) {
         await found.release();
         return;
       }
@@ -494,28 +555,23 @@ export class EntryEditorController {
         feeling: values.feeling,
         selectedBucket: values.selectedBucket,
         images: [...values.images],
+        recovered: { savedAt: savedAt(found.text) },
       });
       // Setting the texts counts as a change: the draft is written back after the usual delay.
       this._headlineCtrl.text = values.headline;
       this._contentCtrl.text = values.content;
       this.recoveryChangeCount = this.changeCount;
-      showMessage('Unsaved draft recovered', {
-        tone: 'notice',
-        durationMs: RECOVERED_NOTICE_MS,
-        action: {
-          label: 'DISCARD',
-          onClick: () => {
-            void this.discardDraft();
-          },
-        },
-      });
+      // The way to let it go is on the recovered-draft line above the fields, which stays while the
+      // form holds the draft; one DISCARD, not a second one in the passing notice.
+      showMessage('Unsaved draft recovered', { tone: 'notice', durationMs: RECOVERED_NOTICE_MS });
     } catch (error) {
       debugLog(`Load draft failed: ${errorText(error)}`);
     }
   }
 
-  /** "DISCARD": removes the stored draft; the recovered values stay in the form. */
-  private async discardDraft(): Promise<void> {
+  /** "DISCARD" of the recovered-draft line: removes the stored draft; the values stay in the form. */
+  async discardRecoveredDraft(): Promise<void> {
+    if (this.shown) this.update({ recovered: null });
     if (this.inFlightDraftSave) await this.inFlightDraftSave;
     // Unless the user has changed the texts since, the form holds only the discarded draft: writing
     // it back would undo the discard.
@@ -546,12 +602,16 @@ export class EntryEditorController {
   private readonly onTextChanged = (): void => {
     this.changeCount++;
     if (!this.snapshot.hasUnsavedChanges) this.update({ hasUnsavedChanges: true });
+    this.startDraftTimer();
+  };
+
+  private startDraftTimer(): void {
     this.cancelTimer();
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       void this.draftSave();
     }, DRAFT_DELAY_MS);
-  };
+  }
 
   private isShown(): boolean {
     return this.shown;

@@ -10,8 +10,8 @@ export function CategoryDialog({
   close,
 }: {
   existingCat: RankingCategory | undefined;
-  /** Stores the category; the dialog closes once it is stored. */
-  onSave: (title: string, isFavorite: boolean) => Promise<void>;
+  /** Stores the category; false when that failed (and was said), so the dialog stays open. */
+  onSave: (title: string, isFavorite: boolean) => Promise<boolean>;
   close: CloseLayer<boolean>;
 }) {
   const [title, setTitle] = useState(existingCat?.title ?? '');
@@ -32,9 +32,8 @@ export function CategoryDialog({
     if (trimmed === '' || saving) return;
     setSaving(true);
     try {
-      await onSave(trimmed, favorite);
       // Closing answers the opener; a dialog dismissed meanwhile has answered already.
-      close(true);
+      if (await onSave(trimmed, favorite)) close(true);
     } finally {
       if (shown.current) setSaving(false);
     }

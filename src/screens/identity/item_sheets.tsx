@@ -1,6 +1,6 @@
 // The add/edit item sheet and the item detail sheet.
 import { Calendar, Pencil, Plus, Trash2 } from 'lucide-react';
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { RankedItem } from '../../models/types.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import type { CloseLayer } from '../../widgets/navigation.tsx';
@@ -33,12 +33,15 @@ export function AddEditItemSheet({
   categoryTitle,
   existingItem,
   buildItem,
+  onSave,
   close,
 }: {
   categoryTitle: string;
   existingItem: RankedItem | undefined;
   /** The stored item for this input: a new one, or the existing one with the input in place. */
   buildItem: (input: ItemInput) => RankedItem;
+  /** Stores the item; false when that failed (and was said), so the sheet stays open with the text. */
+  onSave: (item: RankedItem) => Promise<boolean>;
   close: CloseLayer<RankedItem>;
 }) {
   const [name, setName] = useState(existingItem?.name ?? '');
@@ -46,11 +49,27 @@ export function AddEditItemSheet({
   const [notes, setNotes] = useState(existingItem?.notes ?? '');
   const [rating, setRating] = useState(existingItem?.rating ?? 0);
   const editing = existingItem !== undefined;
+  // A second tap while the first save runs would store the item twice.
+  const [saving, setSaving] = useState(false);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
-  const save = () => {
+  const save = async () => {
     // A name of only spaces is no name; the sheet stays as it is.
-    if (name.trim() === '') return;
-    close(buildItem({ name: name.trim(), subtitle: subtitle.trim(), notes: notes.trim(), rating }));
+    if (name.trim() === '' || saving) return;
+    const item = buildItem({ name: name.trim(), subtitle: subtitle.trim(), notes: notes.trim(), rating });
+    setSaving(true);
+    try {
+      // Closing answers the opener; a sheet dismissed meanwhile has answered already.
+      if (await onSave(item)) close(item);
+    } finally {
+      if (shown.current) setSaving(false);
+    }
   };
 
   return (
@@ -121,7 +140,14 @@ export function AddEditItemSheet({
           >
             CANCEL
           </button>
-          <button type="button" className="rank-gradient-button" onClick={save}>
+          <button
+            type="button"
+            className="rank-gradient-button"
+            disabled={saving}
+            onClick={() => {
+              void save();
+            }}
+          >
             {editing ? 'UPDATE' : 'SAVE'}
           </button>
         </div>

@@ -11,6 +11,8 @@ export interface DeviceReadings {
   osText: string;
   model: string;
   batteryLevel: number;
+  /** False once the browser turned out to have no battery interface. */
+  batteryAvailable: boolean;
   /** "Unknown" until the first reading, then the state's name in capitals. */
   batteryState: string;
   /** GiB; 0 until read or when memory cannot be read. */
@@ -23,6 +25,7 @@ export const INITIAL_READINGS: DeviceReadings = {
   osText: 'Loading...',
   model: 'Loading...',
   batteryLevel: 100,
+  batteryAvailable: true,
   batteryState: 'Unknown',
   totalMemory: 0,
   freeMemory: 0,
@@ -41,6 +44,14 @@ export function ramText({
 }: Pick<DeviceReadings, 'totalMemory' | 'freeMemory'>): string {
   if (!(totalMemory > 0) || freeMemory === null) return 'N/A';
   return `${(totalMemory - freeMemory).toFixed(1)} / ${totalMemory.toFixed(1)} GB`;
+}
+
+/** "{level}%", or "N/A" where the browser has no battery interface: never a level it did not give. */
+export function batteryText({
+  batteryLevel,
+  batteryAvailable,
+}: Pick<DeviceReadings, 'batteryLevel' | 'batteryAvailable'>): string {
+  return batteryAvailable ? `${String(batteryLevel)}%` : 'N/A';
 }
 
 export function useDeviceReadings(deviceInfo: DeviceInfo, clock: Clock): DeviceReadings {
@@ -79,9 +90,15 @@ export function useDeviceReadings(deviceInfo: DeviceInfo, clock: Clock): DeviceR
       } catch {
         memory = { totalMemory: 0, freeMemory: 0 };
       }
-      // Without a battery interface the battery card keeps its first values.
       update(
-        battery ? { batteryLevel: battery.levelPercent, batteryState: battery.state, ...memory } : memory,
+        battery
+          ? {
+              batteryLevel: battery.levelPercent,
+              batteryState: battery.state,
+              batteryAvailable: true,
+              ...memory,
+            }
+          : { batteryAvailable: false, ...memory },
       );
     }
 

@@ -1,8 +1,18 @@
 // The profile's panels: the device, the statistic cards, the security switch and the data rows.
-import { ChevronRight, Lock, Shield, ShieldCheck, Smartphone, type LucideIcon } from 'lucide-react';
+import {
+  ChevronRight,
+  HardDrive,
+  Lock,
+  Shield,
+  ShieldCheck,
+  Smartphone,
+  type LucideIcon,
+} from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { UserSettings } from '../../models/types.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { KEEP_STORAGE_LABEL, STORAGE_TEXTS, type StorageStatus } from './storage_status.ts';
+import './storage_panel.css';
 
 export function DevicePanel({ model, osText }: { model: string; osText: string }) {
   return (
@@ -14,6 +24,24 @@ export function DevicePanel({ model, osText }: { model: string; osText: string }
         <h1 className="profile-device-model">{model}</h1>
         <p className="profile-device-os">OS: {osText}</p>
       </div>
+    </GlassContainer>
+  );
+}
+
+/** Whether the browser keeps the storage, with the request where it may not. */
+export function StoragePanel({ status, onKeep }: { status: StorageStatus; onKeep: () => void }) {
+  if (status.state === null) return null;
+  return (
+    <GlassContainer borderRadius={24} padding={16} className="profile-storage">
+      <HardDrive size={18} color="#94A3B8" aria-hidden="true" />
+      <p className="profile-storage-text" role="status">
+        {STORAGE_TEXTS[status.state]}
+      </p>
+      {status.state === 'best-effort' ? (
+        <button type="button" className="profile-storage-keep" disabled={status.busy} onClick={onKeep}>
+          {KEEP_STORAGE_LABEL}
+        </button>
+      ) : null}
     </GlassContainer>
   );
 }

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { askToKeepStorageAfterFirstSave } from './app_services.tsx';
+import type { PersistenceState, StoragePersistence } from './platform/storage_persistence.ts';
+import { ProviderRegistry, storageServiceProvider } from './providers.ts';
+import type { StorageService } from './services/storage_service.ts';
+
+class JournalNotices {
+  readonly listeners = new Set<() => void>();
+  onJournalChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  change() {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('asking to keep the storage', () => {
+  it('waits for the first saved entry, then asks once', async () => {
+    const notices = new JournalNotices();
+    const registry = new ProviderRegistry();
+    registry.override(storageServiceProvider, notices as unknown as StorageService);
+    let requests = 0;
+    const storagePersistence: StoragePersistence = {
+      state: () => Promise.resolve<PersistenceState>('best-effort'),
+      request: () => {
+        requests++;
+        return Promise.resolve<PersistenceState>('persistent');
+      },
+    };
+    askToKeepStorageAfterFirstSave({ registry, storagePersistence });
+    await settle();
+    expect(requests).toBe(0);
+    notices.change();
+    notices.change();
+    await settle();
+    expect(requests).toBe(1);
+    expect(notices.listeners.size).toBe(0);
+  });
+});
