@@ -108,8 +108,9 @@ for (const size of SIZES) {
       await page.getByPlaceholder('Search memories...').fill('Sunday');
       await expect(card(page, 'Morning 1')).toHaveCount(0);
       await expectLaidOut(page, 'a search with a result');
-      const search = await page.getByPlaceholder('Search memories...').boundingBox();
-      expect.soft(search?.width ?? 0, 'the search field’s width').toBeGreaterThanOrEqual(140);
+      // The rounded field as the user sees it, icon and clear button included.
+      const search = await page.locator('.journal-search-field').boundingBox();
+      expect.soft(search?.width ?? 0, 'the search field’s width').toBeGreaterThanOrEqual(200);
       await page.getByRole('button', { name: 'Close search' }).click();
 
       await page.getByText('Quiet Sunday').click();

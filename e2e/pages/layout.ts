@@ -280,11 +280,14 @@ function findFaults(fit: boolean | readonly string[]): string[] {
   for (const el of controls) {
     const fault = checkControl(el);
     // Under a floating bar where it rests, a control its box can scroll clear is checked there.
+    // The user scrolls it where it is clear: centred, or at either end of its box.
     if (fault && !fault.includes('is off screen') && scrollerOf(el)) {
       keep(el);
-      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-      const again = checkControl(el);
-      if (again) faults.push(again);
+      const tries = (['center', 'start', 'end'] as const).map((at) => {
+        el.scrollIntoView({ block: at, inline: at, behavior: 'instant' });
+        return checkControl(el);
+      });
+      if (tries.every(Boolean)) faults.push(tries[0] ?? fault);
     } else if (fault) faults.push(fault);
   }
   function checkControl(el: Element): string | null {

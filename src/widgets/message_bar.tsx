@@ -83,8 +83,6 @@ const NAV_CLEARANCE = 'calc(120px + env(safe-area-inset-bottom))';
 /** What a message needs above an open layer to sit there whole. */
 const ROOM_ABOVE = 80;
 
-type Placement = { position: 'bottom-center'; bottom: string } | { position: 'top-center'; top: string };
-
 /** Where a layer's box starts, as laid out (a sheet still sliding in counts where it will rest). */
 function layoutTop(element: HTMLElement): number {
   let top = 0;
@@ -93,27 +91,29 @@ function layoutTop(element: HTMLElement): number {
 }
 
 /**
- * Never over an open sheet's or dialog's buttons: the bar sits just above the top layer, or, when
- * the layer leaves no room above it, at the top of the screen, away from the buttons at its foot.
+ * How far up from the foot of the screen the bar sits. Never over an open sheet's or dialog's
+ * buttons: just above the top layer, or, when the layer leaves no room above it, at the top of the
+ * screen, away from the buttons at its foot. It stays anchored at the foot even then (its front
+ * message's height is the library's own variable): moving it to the library's other edge redraws
+ * its list, and a message arriving during that is lost.
  */
-function placeBar(): Placement {
+function placeBar(): string {
   const layers = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(
     (layer) => !layer.closest('[inert]'),
   );
   const layer = layers.at(-1);
-  if (!layer) return { position: 'bottom-center', bottom: NAV_CLEARANCE };
+  if (!layer) return NAV_CLEARANCE;
   const top = layoutTop(layer);
-  if (top >= ROOM_ABOVE)
-    return { position: 'bottom-center', bottom: `${String(window.innerHeight - top + 8)}px` };
-  return { position: 'top-center', top: 'calc(8px + env(safe-area-inset-top))' };
+  if (top >= ROOM_ABOVE) return `${String(window.innerHeight - top + 8)}px`;
+  return 'calc(100dvh - 8px - env(safe-area-inset-top) - var(--front-toast-height, 56px))';
 }
 
-function useBarPlacement(active: boolean): Placement {
-  const [placement, setPlacement] = useState<string>(() => JSON.stringify(placeBar()));
+function useBarPlacement(active: boolean): string {
+  const [placement, setPlacement] = useState(placeBar);
   useEffect(() => {
     if (!active) return;
     const update = () => {
-      setPlacement(JSON.stringify(placeBar()));
+      setPlacement(placeBar());
     };
     update();
     // Layers open and close by adding, removing and making inert their elements.
@@ -129,7 +129,7 @@ function useBarPlacement(active: boolean): Placement {
       window.removeEventListener('resize', update);
     };
   }, [active]);
-  return JSON.parse(placement) as Placement;
+  return placement;
 }
 
 /** The bar itself; drawn once its library is in, when it also shows the messages sent before. */
@@ -138,11 +138,10 @@ export function MessageBarHost() {
   const placement = useBarPlacement(sonner !== null);
   if (!sonner) return null;
   const { Toaster } = sonner;
-  const offset =
-    placement.position === 'bottom-center' ? { bottom: placement.bottom } : { top: placement.top };
+  const offset = { bottom: placement };
   return (
     <Toaster
-      position={placement.position}
+      position="bottom-center"
       // The same place on a phone: the library's own phone offset would put it over the navigation bar.
       offset={offset}
       mobileOffset={offset}
