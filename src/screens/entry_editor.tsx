@@ -242,14 +242,19 @@ export function EntryEditor({
         )}
 
         <div className="ee-headline-row">
-          <input
+          {/* A text area of one line that grows, so a long headline is shown whole; like a
+              one-line field it takes no line breaks. */}
+          <textarea
             className="ee-headline"
-            type="text"
+            rows={1}
             aria-label="Headline"
             placeholder="Headline..."
             value={state.headline}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') event.preventDefault();
+            }}
             onChange={(event) => {
-              controller.setHeadline(event.target.value);
+              controller.setHeadline(event.target.value.replace(/[\r\n]/g, ''));
             }}
           />
           {state.hasUnsavedChanges &&

@@ -789,7 +789,7 @@ describe('viewer', () => {
 describe('virtual list', () => {
   const GAP = 16;
   const START = 8;
-  const END = 120;
+  const END = 200;
 
   it('keeps only the cards on screen plus a margin in the DOM, and follows the scroll', async () => {
     const storage = new FakeJournalStorage(dated(100, (i) => ({ headline: `Day ${String(i)}` })));
@@ -813,7 +813,7 @@ describe('virtual list', () => {
     expect(headlines().length).toBeLessThan(20);
   });
 
-  it('ends with 120 px of space after the last card', async () => {
+  it('ends with 200 px of space after the last card, clear of the add button', async () => {
     const count = 10;
     await renderLoaded(new FakeJournalStorage(dated(count)));
     const list = document.querySelector<HTMLElement>('.journal-list');

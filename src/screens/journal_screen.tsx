@@ -20,7 +20,7 @@ import './journal_screen.css';
 /** Gap between two cards. */
 const CARD_GAP = 16;
 /** Room below the last card, so it can scroll clear of the navigation bar. */
-const LIST_END_SPACE = 120;
+const LIST_END_SPACE = 200;
 const LIST_START_SPACE = 8;
 /** Cards kept in the DOM beyond each edge of the viewport, so a fast fling does not show blanks. */
 const OVERSCAN = 4;

@@ -1,6 +1,7 @@
 // The type-specific row under the editor's prompt: feeling chips for a story; for an event, the
 // "TIME" tile that opens the dial and the mood tiles.
 import { Clock } from 'lucide-react';
+import { useLayoutEffect, useRef } from 'react';
 import { MOOD_EMOJI, MOODS, type Mood, type TimeBucket } from '../../models/types.ts';
 
 /** The feelings offered for a story, in the order shown; the chosen word is the stored value. */
@@ -22,8 +23,17 @@ export const FEELINGS = Object.freeze([
 ]);
 
 export function FeelingsRow({ feeling, onPick }: { feeling: string | null; onPick: (word: string) => void }) {
+  const row = useRef<HTMLDivElement>(null);
+  // An entry opened for editing shows its feeling: the row starts scrolled to the chosen chip.
+  useLayoutEffect(() => {
+    const element = row.current;
+    const chip = element?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!element || !chip) return;
+    const offset = chip.getBoundingClientRect().left - element.getBoundingClientRect().left;
+    element.scrollLeft += offset - (element.clientWidth - chip.offsetWidth) / 2;
+  }, []);
   return (
-    <div className="ee-row ee-feelings" role="group" aria-label="Feeling">
+    <div ref={row} className="ee-row ee-feelings" role="group" aria-label="Feeling">
       {FEELINGS.map((word) => {
         const selected = word === feeling;
         return (

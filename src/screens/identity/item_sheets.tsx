@@ -171,7 +171,11 @@ export function ItemDetailSheet({
     <div className="rank-sheet-frame">
       <GlassContainer borderRadius={28} padding={24} className="rank-sheet-panel">
         <div className="rank-detail-head">
-          <span className="rank-detail-badge" style={{ background: rankBackground(item.rank) }}>
+          <span
+            className="rank-detail-badge"
+            style={{ background: rankBackground(item.rank) }}
+            data-podium={item.rank <= 3}
+          >
             #{item.rank}
           </span>
           <div className="rank-detail-names">

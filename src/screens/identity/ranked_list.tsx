@@ -84,7 +84,7 @@ export function RankedItemTile({
       data-position={position}
     >
       <div className="rank-tile-main" role="button" tabIndex={0} onClick={onTap} onKeyDown={onKeyDown}>
-        <span className="rank-badge" style={{ background: rankBackground(item.rank) }}>
+        <span className="rank-badge" style={{ background: rankBackground(item.rank) }} data-podium={item.rank <= 3}>
           {item.rank}
         </span>
         <span className="rank-tile-text">

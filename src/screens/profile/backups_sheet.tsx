@@ -1,6 +1,7 @@
 // The backups sheet: the kept backup files newest first, each with its date, size, a restore, a verify
 // and a delete button; and a restore from a file of the device.
 import { FileText, FolderOpen, Lock, Trash2, Upload, X } from 'lucide-react';
+import { Fragment } from 'react';
 import type { BackupFileInfo, BackupService } from '../../services/backup_service.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 
@@ -52,7 +53,15 @@ export function BackupsSheet({
                   <FileText size={22} color="#F59E0B" aria-label="Not encrypted" />
                 )}
                 <div className="backup-row-text">
-                  <span className="backup-row-name">{backup.name}</span>
+                  <span className="backup-row-name">
+                    {/* Lines break after an underscore or before the extension, never mid-word. */}
+                    {backup.name.split(/(?<=_)|(?=\.)/).map((part, i) => (
+                      <Fragment key={i}>
+                        {i > 0 && <wbr />}
+                        {part}
+                      </Fragment>
+                    ))}
+                  </span>
                   <span className="backup-row-details">
                     {service.formattedDate(backup)} • {service.formattedSize(backup)}
                   </span>
