@@ -319,7 +319,7 @@ for (const size of SIZES) {
       await gone(securityPage);
 
       const { name } = await exportByDownload(page, 'Export Unencrypted');
-      await expect(page.getByText('Backup exported successfully')).toBeVisible();
+      await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
       await expectLaidOut(page, 'the System tab with its export message');
       const sheet = await openBackupsSheet(page);
       await expect(backupRow(sheet, name)).toBeVisible();
