@@ -1115,6 +1115,93 @@ describe('another window', () => {
   });
 });
 
+describe('the date line', () => {
+  const dateDialog = (name = 'Date and time') => screen.getByRole('dialog', { name });
+  async function closed(name: string) {
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog', { name })).toBeNull();
+    });
+  }
+
+  it('moves an edited event to another day and time under the same id, its part of the day following the time', async () => {
+    const { saved } = await openEditor({ entry: entryFixture(), date: entryFixture().date });
+    expect(button('TIME night')).toBeTruthy();
+    fireEvent.click(button('Wednesday, 14'));
+    const dialog = dateDialog();
+    const day = within(dialog).getByLabelText('Date');
+    const time = within(dialog).getByLabelText('Time (optional)');
+    expect((day as HTMLInputElement).value).toBe('2024-02-14');
+    expect((time as HTMLInputElement).value).toBe('20:15');
+    fireEvent.change(day, { target: { value: '2024-02-10' } });
+    fireEvent.change(time, { target: { value: '07:30' } });
+    expect(dialog.querySelector('.rtp-dial')?.getAttribute('data-current-bucket')).toBe('morning');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SET' }));
+    await closed('Date and time');
+
+    expect(button('Saturday, 10')).toBeTruthy();
+    expect(button('TIME morning')).toBeTruthy();
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]?.id).toBe('entry-1');
+    expect(saved[0]?.date.equals(DateTime.local(2024, 2, 10, 7, 30))).toBe(true);
+    expect(saved[0]?.timeBucket).toBe('morning');
+  });
+
+  it('a press on the dial in the dialog picks the part of the day and leaves the dialog open', async () => {
+    await openEditor({ initialType: 'event' });
+    fireEvent.click(button('Friday, 8'));
+    const dialog = dateDialog();
+    // The left of the dial is the evening.
+    fireEvent.pointerDown(dialog.querySelector('.rtp-dial') ?? dialog, { clientX: 10, clientY: 125 });
+    expect(dateDialog()).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SET' }));
+    await closed('Date and time');
+    expect(button('TIME evening')).toBeTruthy();
+    expect(button('Friday, 8')).toBeTruthy();
+  });
+
+  it('a story offers only the day, and keeps its time of day', async () => {
+    const { saved } = await openEditor();
+    fireEvent.click(button('Friday, 8'));
+    const dialog = dateDialog('Date');
+    expect(within(dialog).queryByLabelText('Time (optional)')).toBeNull();
+    expect(dialog.querySelector('.rtp-dial')).toBeNull();
+    fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: '2023-12-31' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SET' }));
+    await closed('Date');
+    type(headline(), 'New year eve');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]?.id).toBe(NEW_ID);
+    expect(saved[0]?.date.equals(DateTime.local(2023, 12, 31, 9, 30))).toBe(true);
+    expect(saved[0]?.timeBucket).toBeNull();
+  });
+
+  it('refuses an empty day and stays open; CANCEL changes nothing', async () => {
+    const { saved } = await openEditor({ initialType: 'event' });
+    fireEvent.click(button('Friday, 8'));
+    const dialog = dateDialog();
+    fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: '' } });
+    fireEvent.pointerDown(dialog.querySelector('.rtp-dial') ?? dialog, { clientX: 10, clientY: 125 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SET' }));
+    expect(within(dialog).getByRole('alert').textContent).toBe('Choose a date');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+    await closed('Date and time');
+    expect(button('Friday, 8')).toBeTruthy();
+    expect(button('TIME afternoon')).toBeTruthy();
+    type(headline(), 'Kept');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]?.date.equals(DATE)).toBe(true);
+  });
+});
+
 describe('time picker', () => {
   it('opens from the TIME tile, marks the current bucket and closes on a backdrop tap unchanged', async () => {
     await openEditor({ initialType: 'event' });

@@ -330,6 +330,19 @@ export class EntryEditorController {
     this.update({ images: [...images] });
   }
 
+  /**
+   * A date chosen in the date dialog, with the event's part of the day when one came with it. The
+   * entry keeps its id: the save writes it over its stored version under the new date.
+   */
+  setDate(date: DateTime, bucket: TimeBucket | null): void {
+    const dateChanged = !date.equals(this._date);
+    const bucketChanged = bucket !== null && bucket !== this.snapshot.selectedBucket;
+    if (!dateChanged && !bucketChanged) return;
+    this.choiceCount++;
+    this._date = date;
+    this.update(bucketChanged ? { selectedBucket: bucket } : {});
+  }
+
   showTimePicker(): void {
     this.update({ isTimePickerVisible: true });
   }

@@ -173,18 +173,14 @@ function DialSectors({
   );
 }
 
-export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: RadialTimePickerProps) {
-  const backdrop = useRef<HTMLDivElement>(null);
-  // Focus comes to the overlay (the current sector), so Escape closes the overlay and not the editor
-  // under it, and goes back to where it was (the "TIME" tile) when the overlay closes.
-  useEffect(() => {
-    const previous = backdrop.current?.ownerDocument.activeElement;
-    const current = backdrop.current?.querySelector<HTMLElement>('[data-autofocus]');
-    (current ?? backdrop.current)?.focus({ preventScroll: true });
-    return () => {
-      if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });
-    };
-  }, []);
+export interface TimeDialProps {
+  selectedBucket: TimeBucket;
+  /** `press` when a pointer pressed the dial (its click is still to come), `key` for a sector's button. */
+  onSelect: (bucket: TimeBucket, by: 'press' | 'key') => void;
+}
+
+/** The dial itself: the painted ring, the sector names, the current bucket's mark and the sectors. */
+export function TimeDial({ selectedBucket, onSelect }: TimeDialProps) {
   const onDialPress = (event: PointerEvent<HTMLDivElement>) => {
     // The press itself decides, before the finger is lifted.
     event.preventDefault();
@@ -197,6 +193,28 @@ export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: Radial
     const y = (event.clientY - rect.top) * scaleY;
     onSelect(bucketAtPoint(x, y, DIAL_SIZE, DIAL_SIZE, selectedBucket), 'press');
   };
+  return (
+    <div className="rtp-dial" data-current-bucket={selectedBucket} onPointerDown={onDialPress}>
+      <RadialTimePickerPainter width={DIAL_SIZE} height={DIAL_SIZE} />
+      <SectorLabels />
+      <CurrentBucketMark bucket={selectedBucket} />
+      <DialSectors selectedBucket={selectedBucket} onSelect={onSelect} />
+    </div>
+  );
+}
+
+export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: RadialTimePickerProps) {
+  const backdrop = useRef<HTMLDivElement>(null);
+  // Focus comes to the overlay (the current sector), so Escape closes the overlay and not the editor
+  // under it, and goes back to where it was (the "TIME" tile) when the overlay closes.
+  useEffect(() => {
+    const previous = backdrop.current?.ownerDocument.activeElement;
+    const current = backdrop.current?.querySelector<HTMLElement>('[data-autofocus]');
+    (current ?? backdrop.current)?.focus({ preventScroll: true });
+    return () => {
+      if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });
+    };
+  }, []);
 
   return (
     <div
@@ -221,12 +239,7 @@ export function RadialTimePicker({ selectedBucket, onSelect, onDismiss }: Radial
         aria-label="Select Time"
       >
         <h2 className="rtp-title">Select Time</h2>
-        <div className="rtp-dial" data-current-bucket={selectedBucket} onPointerDown={onDialPress}>
-          <RadialTimePickerPainter width={DIAL_SIZE} height={DIAL_SIZE} />
-          <SectorLabels />
-          <CurrentBucketMark bucket={selectedBucket} />
-          <DialSectors selectedBucket={selectedBucket} onSelect={onSelect} />
-        </div>
+        <TimeDial selectedBucket={selectedBucket} onSelect={onSelect} />
       </GlassContainer>
     </div>
   );
