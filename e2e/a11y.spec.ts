@@ -222,6 +222,10 @@ test.describe('accessibility scan', () => {
     await expectAccessible(page, 'the year dialog');
     await page.goBack();
     await gone(years);
+    await page.getByRole('button', { name: 'Year', exact: true }).click();
+    await expect(page.getByRole('list', { name: 'Moods' })).toBeVisible();
+    await expectAccessible(page, 'the year of moods', { rules: PAGE_RULES });
+    await page.getByRole('button', { name: 'Month', exact: true }).click();
 
     await openIdentity(page);
     await expectAccessible(page, 'the Identity tab, an empty category page', { rules: PAGE_RULES });

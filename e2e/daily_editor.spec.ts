@@ -132,3 +132,46 @@ test.describe('dates that can be set', () => {
     await expect(page.locator('.viewer-badge')).toHaveText('NIGHT');
   });
 });
+
+test.describe('a year of moods', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+  test("colours today by the newest entry's mood, lists the moods used, opens the day, and pages the year", async ({
+    page,
+  }) => {
+    const today = new Date();
+    await openApp(page);
+    await writeEntry(page, { headline: 'Morning coffee', content: 'Strong.' });
+    await save(page);
+    await writeEntry(page, { type: 'Event', headline: 'Bad news', content: 'The ferry is cancelled.' });
+    await page.getByRole('button', { name: 'sad', exact: true }).click();
+    await save(page);
+
+    await openCalendar(page);
+    await page.getByRole('button', { name: 'Year', exact: true }).tap();
+    const panel = page.getByRole('tabpanel', { name: 'Recall' });
+    await expect(panel.getByRole('heading', { level: 1 })).toHaveText(String(today.getFullYear()));
+    const month = today.toLocaleDateString('en-US', { month: 'long' });
+    const cell = panel.getByRole('button', { name: `${month} ${String(today.getDate())}, sad`, exact: true });
+    await expect(cell).toBeVisible();
+    // The newest entry of the day decides: the story's "happy" colours no day.
+    await expect(panel.getByRole('list', { name: 'Moods' }).getByRole('listitem')).toHaveText(['😢sad']);
+
+    await cell.tap();
+    const label = today.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+    const sheet = page.getByRole('dialog', { name: label });
+    await expect(sheet.getByText('Bad news')).toBeVisible();
+    await expect(sheet.getByText('Morning coffee')).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+
+    await panel.getByRole('button', { name: 'Previous year' }).tap();
+    await expect(panel.getByRole('heading', { level: 1 })).toHaveText(String(today.getFullYear() - 1));
+    await expect(panel.getByText('No moods this year.')).toBeVisible();
+    await panel.getByRole('button', { name: 'This year' }).tap();
+    await expect(cell).toBeVisible();
+
+    await panel.getByRole('button', { name: 'Month', exact: true }).tap();
+    await expect(panel.getByRole('heading', { level: 1 })).toHaveText(month);
+  });
+});
