@@ -10,6 +10,7 @@ import { fmt, launchBrowser, median, spread, watchPage, runBenchmark, servePage 
 
 const PAGE = 'bench/page/calendar.html';
 const RUN_TIMEOUT_MS = 10 * 60_000;
+const YEAR_GOAL = 2;
 
 /** @param {BenchResult} result */
 function report(result) {
@@ -28,6 +29,7 @@ function report(result) {
     { name: 'first render (marks gathered)', pick: (r) => r.firstRender },
     { name: 'next month, first frame', pick: (r) => r.monthStep },
     { name: 'day sheet painted', pick: (r) => r.daySheet },
+    { name: 'year of moods painted', pick: (r) => r.yearView },
   ];
   /** @param {number} n */
   const head = (n) => `${n.toLocaleString('en-US')} ms`;
@@ -40,6 +42,15 @@ function report(result) {
     const b = median(long.rounds.map(m.pick));
     console.log(
       `${m.name.padEnd(width)}  ${fmt(a).padStart(9)}  ${fmt(b).padStart(9)}  ${(b / a).toFixed(2).padStart(7)}`,
+    );
+  }
+  // The year of moods draws 365 days; it should cost no more than twice the month's first render.
+  for (const size of result.sizes) {
+    const year = median(size.rounds.map((r) => r.yearView));
+    const month = median(size.rounds.map((r) => r.firstRender));
+    const name = `year of moods ÷ month first render, ${size.entries.toLocaleString('en-US')} entries`;
+    console.log(
+      `${name.padEnd(56)}  ${fmt(year).padStart(9)}  ${fmt(month).padStart(9)}  ratio ${(year / month).toFixed(2)} (goal ≤ ${String(YEAR_GOAL)})`,
     );
   }
   console.log('');

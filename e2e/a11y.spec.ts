@@ -61,6 +61,11 @@ test.describe('accessibility scan', () => {
     await expect(dial).toBeVisible();
     await expectAccessible(page, 'the time dial');
     await closeAndWait(dial, () => dial.getByRole('button', { name: 'evening' }).click());
+    await page.locator('.ee-date-button').click();
+    const dateDialog = page.getByRole('dialog', { name: 'Date and time' });
+    await expect(dateDialog.getByLabel('Time (optional)')).toBeVisible();
+    await expectAccessible(page, 'the date dialog (event)');
+    await closeAndWait(dateDialog, () => dateDialog.getByRole('button', { name: 'CANCEL' }).click());
     await page.getByPlaceholder('Headline...').fill('Harbour walk');
     await page.getByRole('textbox', { name: 'Content' }).fill('Early, before the ferries.');
     await save(page);
@@ -217,6 +222,10 @@ test.describe('accessibility scan', () => {
     await expectAccessible(page, 'the year dialog');
     await page.goBack();
     await gone(years);
+    await page.getByRole('button', { name: 'Year', exact: true }).click();
+    await expect(page.getByRole('list', { name: 'Moods' })).toBeVisible();
+    await expectAccessible(page, 'the year of moods', { rules: PAGE_RULES });
+    await page.getByRole('button', { name: 'Month', exact: true }).click();
 
     await openIdentity(page);
     await expectAccessible(page, 'the Identity tab, an empty category page', { rules: PAGE_RULES });

@@ -21,6 +21,10 @@ function overlapCentre(
 }
 
 async function openEventEditor(page: Page) {
+  // A new event starts at the part of the day it is now: a morning hour today makes that "morning".
+  const morning = new Date();
+  morning.setHours(9, 0, 0, 0);
+  await page.clock.setFixedTime(morning);
   await page.goto('/');
   await expectMainShell(page);
   await openNewEditor(page);
@@ -101,7 +105,7 @@ test.describe('leaving the editor', () => {
     await page.keyboard.press('Escape');
     await expect(gallery).toBeHidden();
     await page.getByRole('button', { name: 'Event', exact: true }).click();
-    await page.getByRole('button', { name: 'TIME morning', exact: true }).click();
+    await page.getByRole('button', { name: /^TIME / }).click();
     await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Select Time' })).toBeHidden();

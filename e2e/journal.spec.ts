@@ -32,7 +32,7 @@ test.describe('the journal', () => {
 
     // An event, its part of the day picked on the dial: the left of the dial is the evening.
     await writeEntry(page, { type: 'Event', headline: 'Concert', content: 'Loud and bright' });
-    await page.getByRole('button', { name: 'TIME morning', exact: true }).click();
+    await page.getByRole('button', { name: /^TIME / }).click();
     const dial = page.getByRole('dialog', { name: 'Select Time' }).locator('.rtp-dial');
     const box = await dial.boundingBox();
     if (!box) throw new Error('the dial is not drawn');

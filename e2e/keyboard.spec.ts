@@ -58,13 +58,17 @@ test.describe('keyboard only', () => {
     await page.keyboard.type('Windows full of stations.');
     await tabTo(page, page.getByRole('button', { name: 'Event', exact: true }), { backwards: true });
     await page.keyboard.press('Enter');
-    await tabTo(page, page.getByRole('button', { name: 'TIME morning' }));
+    await tabTo(page, page.getByRole('button', { name: /^TIME / }));
     await page.keyboard.press('Enter');
 
+    // Focus starts on the part of the day it is now; the arrows go round to the night.
     const dial = page.getByRole('dialog', { name: 'Select Time' });
-    await expect(dial.getByRole('button', { name: 'morning', exact: true })).toBeFocused();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    await expect(dial.getByRole('button', { name: 'night', exact: true })).toBeFocused();
+    const night = dial.getByRole('button', { name: 'Night', exact: true });
+    await expect(dial.locator('.rtp-sector:focus')).toHaveCount(1);
+    for (let i = 0; i < 6 && !(await night.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press('ArrowRight');
+    }
+    await expect(night).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(dial).toBeHidden();
     await expect(page.getByRole('button', { name: 'TIME night' })).toBeFocused();

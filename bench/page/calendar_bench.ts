@@ -28,6 +28,8 @@ export interface Round {
   monthStep: number;
   /** A day cell until its day sheet is painted. */
   daySheet: number;
+  /** "Year" until the year of moods is painted, all its day cells coloured. */
+  yearView: number;
 }
 
 export interface SizeResult {
@@ -180,7 +182,21 @@ async function round(parts: ScreenParts, host: HTMLElement, entries: readonly Jo
     const monthStep = performance.now() - start;
     await until(host, () => host.querySelector(nextMonth) !== null, 'the next month at rest');
 
-    return { firstRender, monthStep, daySheet, markedDays };
+    collectGarbage();
+    await framePainted();
+    const thisYear = `[role="group"][aria-label="Moods of ${String(now.year)}"]`;
+    start = performance.now();
+    button(host, 'Year').click();
+    await until(
+      host,
+      () => (host.querySelector(thisYear)?.querySelectorAll('.year-day').length ?? 0) >= 365,
+      'the year of moods',
+    );
+    await framePainted();
+    const yearView = performance.now() - start;
+    check(host.querySelector(`${thisYear} .year-day[data-mood]`) !== null, 'the year shows coloured days');
+
+    return { firstRender, monthStep, daySheet, yearView, markedDays };
   } finally {
     root.unmount();
   }
@@ -206,7 +222,7 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
       }
       parts2.push(
         `${String(j.count)}: render ${measured.firstRender.toFixed(1)}, step ${measured.monthStep.toFixed(1)}, ` +
-          `day ${measured.daySheet.toFixed(1)} ms`,
+          `day ${measured.daySheet.toFixed(1)}, year ${measured.yearView.toFixed(1)} ms`,
       );
     }
     log(`${warm ? 'warm-up' : 'round'} ${String(r + 1)}: ${parts2.join('; ')}`);

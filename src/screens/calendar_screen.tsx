@@ -21,11 +21,14 @@ import {
   januaryPage,
   monthCells,
   monthOfPage,
+  pageOfMonth,
   todayAnimates,
   type CalendarDay,
   type CalendarMonth,
 } from './calendar/month_math.ts';
 import { YearPickerSheet } from './calendar/year_picker.tsx';
+import { buildMoodIndex } from './calendar/year_moods.ts';
+import { MoodLegend, YearGrid } from './calendar/year_view.tsx';
 import { LazyEntryEditor } from './lazy_screens.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
 import './calendar_screen.css';
@@ -34,6 +37,8 @@ const STEP_MS = 300;
 const TODAY_MS = 400;
 const WEEKDAY_INITIALS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;
 const NO_ENTRIES: readonly JournalEntry[] = [];
+/** How far back the year view pages, as the months do. */
+const YEARS_BACK = 100;
 
 /** The first instant of a local calendar day. */
 function localMidnight({ year, month, day }: CalendarDay): DateTime {
@@ -55,6 +60,11 @@ export function CalendarScreen() {
   const [entries, setEntries] = useState<readonly JournalEntry[]>(NO_ENTRIES);
   const [focused, setFocused] = useState<CalendarMonth>(() => ({ year: today.year, month: today.month }));
   const index = useMemo(() => buildDayIndex(entries), [entries]);
+  const [view, setView] = useState<'month' | 'year'>('month');
+  const [focusedYear, setFocusedYear] = useState(today.year);
+  const yearPagerRef = useRef<MonthPagerHandle>(null);
+  // Gathered only once the year view has been asked for: the month alone does not pay for it.
+  const moods = useMemo(() => (view === 'year' ? buildMoodIndex(entries) : null), [view, entries]);
   // Loads can overlap (a save's reload while an earlier one is slow); only the latest may set the
   // entries, or an older answer would hide the entry that was just saved.
   const loadCount = useRef(0);
@@ -203,9 +213,111 @@ export function CalendarScreen() {
     );
   };
 
+  const onSettleYear = useCallback(
+    (page: number) => {
+      setFocusedYear(todayNow().year + page - CURRENT_PAGE);
+    },
+    [todayNow],
+  );
+
+  const stepYear = (by: number) => {
+    const pager = yearPagerRef.current;
+    if (pager) pager.animateTo(pager.currentPage() + by, STEP_MS);
+  };
+
+  const goThisYear = () => {
+    const pager = yearPagerRef.current;
+    if (!pager) return;
+    const current = pager.currentPage();
+    if (current === CURRENT_PAGE) setFocusedYear(today.year);
+    else if (todayAnimates(current)) pager.animateTo(CURRENT_PAGE, TODAY_MS);
+    else pager.jumpTo(CURRENT_PAGE);
+  };
+
+  const renderYear = (page: number, current: boolean) => {
+    const year = today.year + page - CURRENT_PAGE;
+    if (!moods) return null;
+    return (
+      <YearGrid
+        year={year}
+        moods={moods}
+        today={year === today.year ? today : null}
+        current={current}
+        onOpenDay={onOpenDay}
+      />
+    );
+  };
+
+  const viewSwitch = (
+    <div className="calendar-view-switch" role="group" aria-label="Calendar view">
+      {(['month', 'year'] as const).map((option) => (
+        <button
+          key={option}
+          type="button"
+          className="calendar-view-button"
+          aria-pressed={view === option}
+          onClick={() => {
+            setView(option);
+          }}
+        >
+          {option === 'month' ? 'Month' : 'Year'}
+        </button>
+      ))}
+    </div>
+  );
+
+  if (view === 'year' && moods) {
+    return (
+      <div className="calendar-screen">
+        {viewSwitch}
+        <header className="calendar-header">
+          <div className="calendar-title">
+            <h1 className="calendar-month">{String(focusedYear)}</h1>
+          </div>
+          <div className="calendar-controls">
+            <button type="button" className="calendar-control" aria-label="This year" onClick={goThisYear}>
+              <Calendar1 size={20} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="calendar-control"
+              aria-label="Previous year"
+              onClick={() => {
+                stepYear(-1);
+              }}
+            >
+              <ChevronLeft size={22} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="calendar-control"
+              aria-label="Next year"
+              onClick={() => {
+                stepYear(1);
+              }}
+            >
+              <ChevronRight size={22} aria-hidden="true" />
+            </button>
+          </div>
+        </header>
+        <GlassContainer borderRadius={32} className="calendar-panel">
+          <MonthPager
+            ref={yearPagerRef}
+            initialPage={CURRENT_PAGE + focusedYear - today.year}
+            firstPage={CURRENT_PAGE - YEARS_BACK}
+            renderPage={renderYear}
+            onSettle={onSettleYear}
+          />
+        </GlassContainer>
+        <MoodLegend moods={moods.moodsIn(focusedYear)} />
+      </div>
+    );
+  }
+
   const focusedDay = { ...focused, day: 1 };
   return (
     <div className="calendar-screen">
+      {viewSwitch}
       <header className="calendar-header">
         <div className="calendar-title">
           <h1 className="calendar-month">{formatDay(focusedDay, 'MMMM')}</h1>
@@ -253,7 +365,12 @@ export function CalendarScreen() {
             <span key={i}>{initial}</span>
           ))}
         </div>
-        <MonthPager ref={pagerRef} initialPage={CURRENT_PAGE} renderPage={renderPage} onSettle={onSettle} />
+        <MonthPager
+          ref={pagerRef}
+          initialPage={pageOfMonth(focused, today)}
+          renderPage={renderPage}
+          onSettle={onSettle}
+        />
       </GlassContainer>
     </div>
   );

@@ -10,13 +10,7 @@ import { emptyMedia } from '../test_support/media.ts';
 import { freshStorage } from '../test_support/stores.ts';
 import { settle, until } from '../test_support/waiting.ts';
 import { DateTime } from '../models/date_time.ts';
-import {
-  ImageReference,
-  JournalEntry,
-  LocationData,
-  TIME_BUCKETS,
-  type JournalEntryFields,
-} from '../models/types.ts';
+import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
 import { ManualClock, systemClock } from '../platform/clock.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
@@ -89,13 +83,15 @@ interface OpenOptions {
   security?: SecurityService;
   keeper?: UnsavedEntryKeeper;
   restored?: HeldEntry;
+  /** The clock's time when the editor opens. */
+  openedAt?: DateTime;
 }
 
 async function openEditor(options: OpenOptions = {}) {
   const storage = options.storage ?? (await createStorage());
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, storage);
-  const clock = new ManualClock(OPENED_AT.epochMs);
+  const clock = new ManualClock((options.openedAt ?? OPENED_AT).epochMs);
   const saved: JournalEntry[] = [];
   const onSave = vi.fn<NonNullable<OpenOptions['onSave']>>(
     options.onSave ??
@@ -260,7 +256,7 @@ describe('opening', () => {
     expect(button('Event').getAttribute('aria-pressed')).toBe('true');
     expect(headline().value).toBe('');
     expect(content().placeholder).toBe('Details, people, vibes...');
-    expect(button('TIME morning')).toBeTruthy();
+    expect(button('TIME afternoon')).toBeTruthy();
     expect(button('happy').getAttribute('aria-pressed')).toBe('true');
     expect(unsavedMark()).toBeNull();
   });
@@ -332,7 +328,7 @@ describe('draft save', () => {
     expect(button('Grateful').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(button('Event'));
     fireEvent.click(button('sad'));
-    fireEvent.click(button('TIME morning'));
+    fireEvent.click(button('TIME afternoon'));
     fireEvent.click(backdrop());
     fireEvent.click(button('Story'));
     expect(unsavedMark()).toBeNull();
@@ -348,7 +344,7 @@ describe('draft save', () => {
   it('writes the record with its keys in order, the bucket kept for a story too', async () => {
     const { clock, storage, saveDraft } = await openEditor({ initialType: 'event' });
     fireEvent.click(button('anxious'));
-    fireEvent.click(button('TIME morning'));
+    fireEvent.click(button('TIME afternoon'));
     // Sector four of six, clockwise from twelve: evening, at the dial's left.
     pressDial(10, 125);
     fireEvent.click(button('Story'));
@@ -598,17 +594,22 @@ describe('save', () => {
       [],
       { type: 'story', mood: 'happy', timeBucket: null },
     ],
-    ['a new event at morning', 'event', [], { type: 'event', mood: 'happy', timeBucket: 'morning' }],
+    [
+      'a new event in the part of the day it was opened in (14:05)',
+      'event',
+      [],
+      { type: 'event', mood: 'happy', timeBucket: 'afternoon' },
+    ],
     [
       'an event switched back to a story after choosing a bucket',
       'event',
-      ['TIME morning', 'dial:evening', 'Story'],
+      ['TIME afternoon', 'dial:evening', 'Story'],
       { type: 'story', timeBucket: null },
     ],
     [
       'an event with a chosen bucket',
       'event',
-      ['TIME morning', 'dial:night', 'bored'],
+      ['TIME afternoon', 'dial:night', 'bored'],
       { timeBucket: 'night', mood: 'bored' },
     ],
   ] as const)('saves %s', async (_, initialType, taps, expected) => {
@@ -1114,21 +1115,108 @@ describe('another window', () => {
   });
 });
 
+describe('the date line', () => {
+  const dateDialog = (name = 'Date and time') => screen.getByRole('dialog', { name });
+  async function closed(name: string) {
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog', { name })).toBeNull();
+    });
+  }
+
+  it('moves an edited event to another day and time under the same id, its part of the day following the time', async () => {
+    const { saved } = await openEditor({ entry: entryFixture(), date: entryFixture().date });
+    expect(button('TIME night')).toBeTruthy();
+    fireEvent.click(button('Wednesday, 14'));
+    const dialog = dateDialog();
+    const day = within(dialog).getByLabelText('Date');
+    const time = within(dialog).getByLabelText('Time (optional)');
+    expect((day as HTMLInputElement).value).toBe('2024-02-14');
+    expect((time as HTMLInputElement).value).toBe('20:15');
+    fireEvent.change(day, { target: { value: '2024-02-10' } });
+    fireEvent.change(time, { target: { value: '07:30' } });
+    expect(dialog.querySelector('.rtp-dial')?.getAttribute('data-current-bucket')).toBe('morning');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SET' }));
+    await closed('Date and time');
+
+    expect(button('Saturday, 10')).toBeTruthy();
+    expect(button('TIME morning')).toBeTruthy();
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]?.id).toBe('entry-1');
+    expect(saved[0]?.date.equals(DateTime.local(2024, 2, 10, 7, 30))).toBe(true);
+    expect(saved[0]?.timeBucket).toBe('morning');
+  });
+
+  it('a press on the dial in the dialog picks the part of the day and leaves the dialog open', async () => {
+    await openEditor({ initialType: 'event' });
+    fireEvent.click(button('Friday, 8'));
+    const dialog = dateDialog();
+    // The left of the dial is the evening.
+    fireEvent.pointerDown(dialog.querySelector('.rtp-dial') ?? dialog, { clientX: 10, clientY: 125 });
+    expect(dateDialog()).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SET' }));
+    await closed('Date and time');
+    expect(button('TIME evening')).toBeTruthy();
+    expect(button('Friday, 8')).toBeTruthy();
+  });
+
+  it('a story offers only the day, and keeps its time of day', async () => {
+    const { saved } = await openEditor();
+    fireEvent.click(button('Friday, 8'));
+    const dialog = dateDialog('Date');
+    expect(within(dialog).queryByLabelText('Time (optional)')).toBeNull();
+    expect(dialog.querySelector('.rtp-dial')).toBeNull();
+    fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: '2023-12-31' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SET' }));
+    await closed('Date');
+    type(headline(), 'New year eve');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]?.id).toBe(NEW_ID);
+    expect(saved[0]?.date.equals(DateTime.local(2023, 12, 31, 9, 30))).toBe(true);
+    expect(saved[0]?.timeBucket).toBeNull();
+  });
+
+  it('refuses an empty day and stays open; CANCEL changes nothing', async () => {
+    const { saved } = await openEditor({ initialType: 'event' });
+    fireEvent.click(button('Friday, 8'));
+    const dialog = dateDialog();
+    fireEvent.change(within(dialog).getByLabelText('Date'), { target: { value: '' } });
+    fireEvent.pointerDown(dialog.querySelector('.rtp-dial') ?? dialog, { clientX: 10, clientY: 125 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SET' }));
+    expect(within(dialog).getByRole('alert').textContent).toBe('Choose a date');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+    await closed('Date and time');
+    expect(button('Friday, 8')).toBeTruthy();
+    expect(button('TIME afternoon')).toBeTruthy();
+    type(headline(), 'Kept');
+    fireEvent.click(button('Save'));
+    await waitFor(() => {
+      expect(saved).toHaveLength(1);
+    });
+    expect(saved[0]?.date.equals(DATE)).toBe(true);
+  });
+});
+
 describe('time picker', () => {
   it('opens from the TIME tile, marks the current bucket and closes on a backdrop tap unchanged', async () => {
     await openEditor({ initialType: 'event' });
     expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
-    fireEvent.click(button('TIME morning'));
+    fireEvent.click(button('TIME afternoon'));
     const dialog = screen.getByRole('dialog', { name: 'Select Time' });
     expect(document.querySelectorAll('.rtp-painter path')).toHaveLength(6);
-    expect(document.querySelector('.rtp-dial')?.getAttribute('data-current-bucket')).toBe('morning');
+    expect(document.querySelector('.rtp-dial')?.getAttribute('data-current-bucket')).toBe('afternoon');
 
     // A tap on the panel itself is not a tap on the backdrop.
     fireEvent.click(dialog);
     expect(screen.getByRole('dialog', { name: 'Select Time' })).toBeTruthy();
     fireEvent.click(backdrop());
     expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
-    expect(button('TIME morning')).toBeTruthy();
+    expect(button('TIME afternoon')).toBeTruthy();
   });
 
   it.each([
@@ -1136,12 +1224,13 @@ describe('time picker', () => {
     [240, 125, 'earlyMorning'],
     [125, 240, 'afternoon'],
     [30, 60, 'night'],
-    [125, 125, 'morning'],
+    // The very centre has no direction: the bucket stays.
+    [125, 125, 'afternoon'],
   ] as const)(
     'selects by a press at (%i, %i) and closes before the finger lifts: %s',
     async (x, y, bucket) => {
       await openEditor({ initialType: 'event' });
-      fireEvent.click(button('TIME morning'));
+      fireEvent.click(button('TIME afternoon'));
       fireEvent.pointerDown(dial(), { clientX: x, clientY: y });
       expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
       expect(button(`TIME ${bucket}`)).toBeTruthy();
@@ -1150,20 +1239,28 @@ describe('time picker', () => {
 
   it('works from the keyboard: focus on the current sector, arrows go round the dial, a press picks', async () => {
     await openEditor({ initialType: 'event' });
-    fireEvent.click(button('TIME morning'));
+    fireEvent.click(button('TIME afternoon'));
     const sectors = within(screen.getByRole('group', { name: 'Part of the day' })).getAllByRole('button');
-    expect(sectors.map((sector) => sector.getAttribute('aria-label'))).toEqual([...TIME_BUCKETS]);
-    expect(document.activeElement).toBe(button('morning'));
+    // Named by the words written on the dial.
+    expect(sectors.map((sector) => sector.getAttribute('aria-label'))).toEqual([
+      'Midnight',
+      'Early morning',
+      'Morning',
+      'Afternoon',
+      'Evening',
+      'Night',
+    ]);
+    expect(document.activeElement).toBe(button('Afternoon'));
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowRight' });
-    expect(document.activeElement).toBe(button('afternoon'));
+    expect(document.activeElement).toBe(button('Evening'));
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowLeft' });
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowUp' });
-    expect(document.activeElement).toBe(button('earlyMorning'));
+    expect(document.activeElement).toBe(button('Morning'));
     // Round past the first sector to the last.
-    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowLeft' });
-    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowLeft' });
-    expect(document.activeElement).toBe(button('night'));
-    fireEvent.click(button('night'));
+    for (let i = 0; i < 3; i++)
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(button('Night'));
+    fireEvent.click(button('Night'));
     expect(screen.queryByRole('dialog', { name: 'Select Time' })).toBeNull();
     expect(button('TIME night')).toBeTruthy();
     // No pointer press closed the dial, so no click is waiting to be swallowed: the next one counts.
@@ -1171,9 +1268,43 @@ describe('time picker', () => {
     expect(button('bored').getAttribute('aria-pressed')).toBe('true');
   });
 
+  it("writes each sector's name along its arc", async () => {
+    await openEditor({ initialType: 'event' });
+    fireEvent.click(button('TIME afternoon'));
+    const labels = [...document.querySelectorAll('.rtp-label')].map((label) => [
+      label.getAttribute('data-bucket'),
+      label.textContent,
+    ]);
+    expect(labels).toEqual([
+      ['midnight', 'Midnight'],
+      ['earlyMorning', 'Early morning'],
+      ['morning', 'Morning'],
+      ['afternoon', 'Afternoon'],
+      ['evening', 'Evening'],
+      ['night', 'Night'],
+    ]);
+  });
+
+  it.each([
+    [DateTime.local(2024, 3, 10, 18, 15), 'evening'],
+    [DateTime.local(2024, 3, 10, 3, 59), 'midnight'],
+    [DateTime.local(2024, 3, 10, 21, 0), 'night'],
+  ] as const)('a new event opened at %s starts at %s', async (openedAt, bucket) => {
+    await openEditor({ initialType: 'event', openedAt });
+    expect(button(`TIME ${bucket}`)).toBeTruthy();
+  });
+
+  it('an edited entry keeps its own bucket, or the morning when it has none', async () => {
+    const { view } = await openEditor({ entry: entryFixture({ type: 'event', timeBucket: 'night' }) });
+    expect(button('TIME night')).toBeTruthy();
+    view.unmount();
+    await openEditor({ entry: entryFixture({ type: 'event', timeBucket: null }) });
+    expect(button('TIME morning')).toBeTruthy();
+  });
+
   it('swallows the click that ends the press on the dial, and only that one', async () => {
     await openEditor({ initialType: 'event' });
-    fireEvent.click(button('TIME morning'));
+    fireEvent.click(button('TIME afternoon'));
     pressDial(10, 125, button('tired'));
     expect(button('TIME evening')).toBeTruthy();
     expect(button('happy').getAttribute('aria-pressed')).toBe('true');

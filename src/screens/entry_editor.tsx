@@ -2,7 +2,7 @@
 // keeps a draft of it while the user types, and on save hands the built entry to the opener, which
 // stores it and closes the sheet.
 import { format } from 'date-fns';
-import { ArrowLeft, Check, History, Pencil } from 'lucide-react';
+import { ArrowLeft, CalendarDays, Check, History, Pencil } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app_services.tsx';
 import type { DateTime } from '../models/date_time.ts';
@@ -18,6 +18,7 @@ import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { useDismissGuard, useLayers } from '../widgets/navigation.tsx';
 import { useUnsavedEntryKeeper, type HeldEntry } from '../widgets/unsaved_entry_keeper.tsx';
 import { EntryEditorController, type RecoveredDraft } from './entry_editor/editor_controller.ts';
+import { EntryDateDialog, type EntryDateChoice } from './entry_editor/entry_date_dialog.tsx';
 import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
 import { ImageSection } from './entry_editor/image_section.tsx';
 import { RadialTimePicker } from './entry_editor/radial_time_picker.tsx';
@@ -25,7 +26,7 @@ import { useAutoHeight } from './entry_editor/use_auto_height.ts';
 import './entry_editor.css';
 
 export interface EntryEditorProps {
-  /** The date the entry carries; shown in the header and saved unchanged. */
+  /** The date the entry opens with; shown in the header, and changed only through its date line. */
   date: DateTime;
   /** The type of a new entry. */
   initialType: EntryType;
@@ -146,6 +147,21 @@ export function EntryEditor({
   // lay under the finger (a mood tile). That one click is swallowed; any new press ends the wait.
   const swallowNextClick = useRef(false);
   const contentBox = useRef<HTMLTextAreaElement>(null);
+  const pickDate = async () => {
+    const { type: currentType, selectedBucket } = controller.getSnapshot();
+    const choice = await layers.openDialog<EntryDateChoice>(
+      (close) => (
+        <EntryDateDialog
+          date={controller.date}
+          type={currentType}
+          selectedBucket={selectedBucket}
+          close={close}
+        />
+      ),
+      { label: currentType === 'event' ? 'Date and time' : 'Date' },
+    );
+    if (choice) controller.setDate(choice.date, choice.bucket);
+  };
   useAutoHeight(contentBox, state.content);
 
   return (
@@ -218,7 +234,19 @@ export function EntryEditor({
             }}
           />
         )}
-        <p className="ee-date">{dateLine(controller.date)}</p>
+        <p className="ee-date">
+          <button
+            type="button"
+            className="ee-date-button"
+            aria-haspopup="dialog"
+            onClick={() => {
+              void pickDate();
+            }}
+          >
+            {dateLine(controller.date)}
+            <CalendarDays size={14} aria-hidden="true" />
+          </button>
+        </p>
         <h1 className="ee-prompt">{PROMPT[type]}</h1>
 
         {type === 'story' ? (

@@ -19,6 +19,7 @@ import {
   readDraftRecord,
   type EditorValues,
 } from '../../models/draft_record.ts';
+import { timeBucketAt } from './time_of_day.ts';
 
 /** How long typing must pause before a draft is written. */
 export const DRAFT_DELAY_MS = 3000;
@@ -218,7 +219,10 @@ export class EntryEditorController {
       content: this._contentCtrl.text,
       selectedMood: entry?.mood ?? 'happy',
       feeling: entry?.feeling ?? null,
-      selectedBucket: entry?.timeBucket ?? 'morning',
+      // A new event starts at the part of the day it is now; an entry without one keeps the morning.
+      selectedBucket: entry
+        ? (entry.timeBucket ?? 'morning')
+        : timeBucketAt(DateTime.fromEpochMs(options.clock.now()).hour),
       images: [...(entry?.images ?? [])],
       hasUnsavedChanges: false,
       isSaving: false,
@@ -324,6 +328,19 @@ export class EntryEditorController {
   setImages(images: readonly ImageReference[]): void {
     this.choiceCount++;
     this.update({ images: [...images] });
+  }
+
+  /**
+   * A date chosen in the date dialog, with the event's part of the day when one came with it. The
+   * entry keeps its id: the save writes it over its stored version under the new date.
+   */
+  setDate(date: DateTime, bucket: TimeBucket | null): void {
+    const dateChanged = !date.equals(this._date);
+    const bucketChanged = bucket !== null && bucket !== this.snapshot.selectedBucket;
+    if (!dateChanged && !bucketChanged) return;
+    this.choiceCount++;
+    this._date = date;
+    this.update(bucketChanged ? { selectedBucket: bucket } : {});
   }
 
   showTimePicker(): void {

@@ -79,6 +79,20 @@ export function arcPath(cx: number, cy: number, radius: number, start: number, s
   return `M ${String(from.x)} ${String(from.y)} A ${String(radius)} ${String(radius)} 0 ${String(largeArc)} 1 ${String(to.x)} ${String(to.y)}`;
 }
 
+/** SVG path data of the same arc run the other way (counter-clockwise), for text that must not be upside down. */
+export function reversedArcPath(
+  cx: number,
+  cy: number,
+  radius: number,
+  start: number,
+  sweep: number,
+): string {
+  const from = pointOnCircle(cx, cy, radius, start + sweep);
+  const to = pointOnCircle(cx, cy, radius, start);
+  const largeArc = sweep > Math.PI ? 1 : 0;
+  return `M ${String(from.x)} ${String(from.y)} A ${String(radius)} ${String(radius)} 0 ${String(largeArc)} 0 ${String(to.x)} ${String(to.y)}`;
+}
+
 /** The angle of a point around the centre, clockwise from twelve o'clock, in [0, 2π); null at the centre. */
 export function clockwiseAngleFromTwelve(x: number, y: number, cx: number, cy: number): number | null {
   const dx = x - cx;
