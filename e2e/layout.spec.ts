@@ -93,6 +93,11 @@ for (const size of SIZES) {
       await expect(dial).toBeVisible();
       await expectLaidOut(page, 'the time dial');
       await closeAndWait(dial, () => dial.getByRole('button', { name: 'evening' }).click());
+      await page.locator('.ee-date-button').click();
+      const dateDialog = page.getByRole('dialog', { name: 'Date and time' });
+      await expect(dateDialog.getByLabel('Time (optional)')).toBeVisible();
+      await expectLaidOut(page, 'the date dialog (event)');
+      await closeAndWait(dateDialog, () => dateDialog.getByRole('button', { name: 'CANCEL' }).click());
       await page.getByRole('textbox', { name: 'Content' }).fill('Early, before the ferries.');
       await save(page);
       for (const n of [1, 2, 3]) {
@@ -230,6 +235,10 @@ for (const size of SIZES) {
       await expectLaidOut(page, 'the year dialog');
       await page.goBack();
       await gone(years);
+      await page.getByRole('button', { name: 'Year', exact: true }).click();
+      await expect(page.getByRole('list', { name: 'Moods' })).toBeVisible();
+      await expectLaidOut(page, 'the year of moods');
+      await page.getByRole('button', { name: 'Month', exact: true }).click();
 
       await openIdentity(page);
       await expectLaidOut(page, 'the Identity tab, an empty category page');
@@ -317,6 +326,20 @@ for (const size of SIZES) {
       await gone(wipe);
       await page.goBack();
       await gone(securityPage);
+
+      await page.getByRole('button', { name: /Export for Another Phone/ }).click();
+      const phrase = page.getByRole('dialog', { name: 'Recovery Phrase' });
+      await expect(phrase.getByRole('list', { name: 'Recovery phrase' })).toBeVisible();
+      await expectLaidOut(page, 'the recovery phrase dialog');
+      await phrase.getByRole('button', { name: 'I WROTE IT DOWN' }).click();
+      await expect(phrase.getByRole('textbox')).toHaveCount(2);
+      await expectLaidOut(page, 'the recovery phrase check');
+      await closeAndWait(phrase, () =>
+        phrase
+          .getByRole('button', { name: 'BACK' })
+          .click()
+          .then(() => phrase.getByRole('button', { name: 'CANCEL' }).click()),
+      );
 
       const { name } = await exportByDownload(page, 'Export Unencrypted');
       await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
