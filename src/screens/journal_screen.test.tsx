@@ -478,15 +478,49 @@ describe('search', () => {
   });
 
   it.each([
-    ['RUN', ['Morning run', 'Lunch']],
-    ['run', ['Morning run', 'Lunch']],
+    ['RUN', ['Morning run', 'Quiet day', 'Lunch']],
     ['Bright', ['Morning run']],
     ['window', ['Quiet day']],
-  ])('matches %s in headline or content only, in lower case, keeping the order', async (query, expected) => {
+    // The feeling, a tag and the place's name.
+    ['running', ['Quiet day']],
+    ['run street', ['Quiet day']],
+    // The date as the card shows it and spelled out.
+    ['2/5', ['Quiet day']],
+    ['may', ['Morning run', 'Quiet day', 'Lunch']],
+    ['1 May', ['Lunch']],
+    ['may 3', ['Morning run']],
+    ['3 may 2024', ['Morning run']],
+    ['2024', ['Morning run', 'Quiet day', 'Lunch']],
+    ['2023', []],
+  ])('matches %s in lower case over words and dates, keeping the order', async (query, expected) => {
     await renderLoaded(new FakeJournalStorage(journal()));
     type(openSearch(), query);
     expect(headlines()).toEqual(expected);
-    // The pill counts the whole journal, not what the filter leaves.
+    // While a query is typed, the pill counts what it found.
+    expect(pill()).toBe(`${String(expected.length)} Memories`);
+  });
+
+  it('matches no text across the end of one field and the start of the next', async () => {
+    await renderLoaded(
+      new FakeJournalStorage([
+        entry({ headline: 'Sea', content: 'side walk', tags: ['beach', 'sun'], date: DateTime.local(2024, 5, 3) }),
+      ]),
+    );
+    const input = openSearch();
+    for (const query of ['seaside', 'beachsun', 'sun3/5']) {
+      type(input, query);
+      expect(headlines()).toEqual([]);
+    }
+    type(input, 'side walk');
+    expect(headlines()).toEqual(['Sea']);
+  });
+
+  it('counts the whole journal again once the query is empty', async () => {
+    await renderLoaded(new FakeJournalStorage(journal()));
+    const input = openSearch();
+    type(input, 'lunch');
+    expect(pill()).toBe('1 Memories');
+    type(input, '');
     expect(pill()).toBe('3 Memories');
   });
 

@@ -1,5 +1,5 @@
-// The journal list: every entry newest first as a card on a timeline, a text search over headline and
-// content, the add button that opens the editor in a sheet, and the viewer page for a tapped card.
+// The journal list: every entry newest first as a card on a timeline, a text search over the entries'
+// words and dates, the add button that opens the editor in a sheet, and the viewer page for a tapped card.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BookOpen, Calendar, CircleAlert, MapPin, Plus, RefreshCw, Search, SearchX, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
@@ -15,6 +15,7 @@ import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
 import { LazyEntryEditor, LazyJournalViewerScreen } from './lazy_screens.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
+import { filterEntries } from './journal/journal_search.ts';
 import './journal_screen.css';
 
 /** Gap between two cards. */
@@ -26,32 +27,6 @@ const LIST_START_SPACE = 8;
 const OVERSCAN = 4;
 /** The cards read first: a screenful and a margin. */
 const FIRST_PAGE = 24;
-
-/**
- * The lower-cased headline and content of each entry, made once per entry: records are immutable,
- * and a saved change comes as a new record, which gets its own.
- */
-const searchTexts = new WeakMap<JournalEntry, { headline: string; content: string }>();
-
-function searchTextOf(entry: JournalEntry): { headline: string; content: string } {
-  let text = searchTexts.get(entry);
-  if (!text) {
-    text = { headline: entry.headline.toLowerCase(), content: entry.content.toLowerCase() };
-    searchTexts.set(entry, text);
-  }
-  return text;
-}
-
-/** The cards whose headline or content contains the query, in lower case; all of them for no query. */
-function filterEntries(entries: readonly JournalEntry[], query: string): readonly JournalEntry[] {
-  if (query === '') return entries;
-  const needle = query.toLowerCase();
-  return entries.filter((entry) => {
-    const text = searchTextOf(entry);
-    // Each field on its own: a match must not span the end of the headline and the content.
-    return text.headline.includes(needle) || text.content.includes(needle);
-  });
-}
 
 /** The card's label: a story's feeling or STORY, an event's part of the day as declared or EVENT. */
 function cardLabel(entry: JournalEntry): string {
@@ -300,7 +275,7 @@ export function JournalScreen() {
           <h1 className="journal-title">Journal</h1>
         )}
         <GlassContainer borderRadius={20} className="journal-count">
-          {total} Memories
+          {query === '' ? total : shown.length} Memories
         </GlassContainer>
         <GlassContainer borderRadius={24} className="journal-search-toggle">
           <button type="button" aria-label={searchMode ? 'Close search' : 'Search'} onClick={toggleSearch}>

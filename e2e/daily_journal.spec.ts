@@ -1,0 +1,45 @@
+// Daily use of the journal list: a search that finds feelings and dates, the streak in the header,
+// the memories of this day in earlier years, and the cover while the app is switched away.
+import { expect, test, type Page } from '@playwright/test';
+import { card, save, writeEntry } from './pages/journal.ts';
+
+/** Writes a story at the given moment of the app's clock; the editor takes its date from it. */
+async function writeOn(page: Page, when: Date, headline: string, feeling?: string): Promise<void> {
+  await page.clock.setFixedTime(when);
+  await writeEntry(page, { headline, content: `${headline} in words`, ...(feeling ? { feeling } : {}) });
+  await save(page);
+  await expect(card(page, headline)).toBeVisible();
+}
+
+const search = (page: Page) => page.getByPlaceholder('Search memories...');
+
+test.describe('search over feelings and dates', () => {
+  test('finds a feeling, a month, a spelled-out day and a year, and counts what it found', async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(new Date(2026, 11, 20, 10, 0));
+    await page.goto('/');
+    await writeOn(page, new Date(2026, 11, 20, 10, 0), 'Winter market', 'Grateful');
+    await writeOn(page, new Date(2027, 0, 2, 9, 0), 'New year walk');
+    await expect(page.getByText('2 Memories')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    for (const [query, found, missing] of [
+      ['grateful', 'Winter market', 'New year walk'],
+      ['December', 'Winter market', 'New year walk'],
+      ['20 december', 'Winter market', 'New year walk'],
+      ['2027', 'New year walk', 'Winter market'],
+      ['2/1', 'New year walk', 'Winter market'],
+    ] as const) {
+      await search(page).fill(query);
+      await expect(card(page, found)).toBeVisible();
+      await expect(card(page, missing)).toBeHidden();
+      await expect(page.getByText('1 Memories')).toBeVisible();
+    }
+    await search(page).fill('march');
+    await expect(page.getByText('No matching memories found.')).toBeVisible();
+    await expect(page.getByText('0 Memories')).toBeVisible();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(page.getByText('2 Memories')).toBeVisible();
+  });
+});
