@@ -43,3 +43,20 @@ test.describe('search over feelings and dates', () => {
     await expect(page.getByText('2 Memories')).toBeVisible();
   });
 });
+
+test.describe('streak in the header', () => {
+  test('shows the streak beside the count from the second day on, as the profile counts it', async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(new Date(2027, 0, 1, 20, 0));
+    await page.goto('/');
+    await writeOn(page, new Date(2027, 0, 1, 20, 0), 'First evening');
+    await expect(page.getByText('1 Memories')).toBeVisible();
+    await expect(page.getByText('🔥')).toHaveCount(0);
+
+    await writeOn(page, new Date(2027, 0, 2, 8, 0), 'Second morning');
+    await expect(page.getByText('🔥 2')).toBeVisible();
+    await page.getByRole('tab', { name: 'SYSTEM' }).click();
+    await expect(page.getByRole('group', { name: 'Streak' }).locator('.profile-stat-value')).toHaveText('2');
+  });
+});

@@ -10,7 +10,7 @@ import { emptyMedia } from '../test_support/media.ts';
 import { MainShell } from '../main_shell.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
-import { systemClock } from '../platform/clock.ts';
+import { ManualClock, systemClock, type Clock } from '../platform/clock.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import type { StorageService } from '../services/storage_service.ts';
@@ -244,16 +244,20 @@ function dated(count: number, fields: (i: number) => Partial<JournalEntryFields>
   );
 }
 
-function services(storage: FakeJournalStorage): AppServices {
+function services(storage: FakeJournalStorage, clock: Clock = systemClock): AppServices {
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, storage as unknown as StorageService);
   // The list reaches the registry, and its cards the media.
-  return testAppServices({ registry, clock: systemClock, ...emptyMedia });
+  return testAppServices({ registry, clock, ...emptyMedia });
 }
 
-function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new MemoryHistoryLayer()) {
+function renderJournal(
+  storage: FakeJournalStorage,
+  history: HistoryLayer = new MemoryHistoryLayer(),
+  clock: Clock = systemClock,
+) {
   return render(
-    <AppServicesProvider services={services(storage)}>
+    <AppServicesProvider services={services(storage, clock)}>
       <NavigationHost backStack={history}>
         <JournalScreen />
       </NavigationHost>
@@ -261,8 +265,8 @@ function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new 
   );
 }
 
-async function renderLoaded(storage: FakeJournalStorage, history?: HistoryLayer) {
-  const view = renderJournal(storage, history);
+async function renderLoaded(storage: FakeJournalStorage, history?: HistoryLayer, clock?: Clock) {
+  const view = renderJournal(storage, history, clock);
   await waitFor(() => {
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
@@ -428,6 +432,48 @@ describe('count pill', () => {
   it.each([0, 1, 3])('reads "%i Memories", never singular', async (count) => {
     await renderLoaded(new FakeJournalStorage(dated(count)));
     expect(pill()).toBe(`${String(count)} Memories`);
+  });
+});
+
+describe('streak pill', () => {
+  const streakPill = () => document.querySelector('.journal-streak')?.textContent ?? null;
+  /** Entries at noon on the given days of June 2024, newest first. */
+  const june = (...days: number[]) => days.map((day) => entry({ date: DateTime.local(2024, 6, day, 12, 0) }));
+  const lateOn30June = () => new ManualClock(DateTime.local(2024, 6, 30, 23, 0).epochMs);
+
+  it.each([
+    [[30, 29, 28], '🔥 3 days in a row'],
+    [[29, 28], '🔥 2 days in a row'],
+    [[30, 28], null],
+    [[30], null],
+    [[], null],
+  ])('shows the streak from %j beside the count when it is 2 days or more', async (days, expected) => {
+    await renderLoaded(new FakeJournalStorage(june(...days)), undefined, lateOn30June());
+    expect(streakPill()).toBe(expected);
+  });
+
+  it('counts on at midnight without a reload, and goes once the streak is broken', async () => {
+    const clock = lateOn30June();
+    const storage = new FakeJournalStorage(june(30, 29));
+    await renderLoaded(storage, undefined, clock);
+    expect(streakPill()).toBe('🔥 2 days in a row');
+    // 1 July: the last entry was yesterday, the streak holds.
+    act(() => {
+      clock.advance(2 * 60 * 60 * 1000);
+    });
+    expect(streakPill()).toBe('🔥 2 days in a row');
+    // 2 July: nothing yesterday, so no streak.
+    act(() => {
+      clock.advance(DAY_MS);
+    });
+    expect(streakPill()).toBeNull();
+    expect(storage.getJournal).toHaveBeenCalledTimes(1);
+  });
+
+  it('is left out of the header while searching', async () => {
+    await renderLoaded(new FakeJournalStorage(june(30, 29)), undefined, lateOn30June());
+    openSearch();
+    expect(streakPill()).toBeNull();
   });
 });
 

@@ -9,6 +9,7 @@ import { errorStack, errorText } from '../models/errors.ts';
 import { MOOD_EMOJI, type JournalEntry } from '../models/types.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
+import { StorageService } from '../services/storage_service.ts';
 import { unreadableLine } from '../services/unreadable_records.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
@@ -16,6 +17,8 @@ import { useLayers } from '../widgets/navigation.tsx';
 import { LazyEntryEditor, LazyJournalViewerScreen } from './lazy_screens.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
 import { filterEntries } from './journal/journal_search.ts';
+import { useToday } from './journal/use_today.ts';
+import './journal/journal_daily.css';
 import './journal_screen.css';
 
 /** Gap between two cards. */
@@ -158,6 +161,12 @@ export function JournalScreen() {
   };
 
   const shown = useMemo(() => filterEntries(entries, query), [entries, query]);
+  const today = useToday(clock);
+  // The same count as the profile's; `today` is here so the count moves on at midnight.
+  const streak = useMemo(
+    () => (today.day > 0 ? StorageService.computeStreak(entries, clock) : 0),
+    [entries, clock, today],
+  );
   const listed = useMemo(() => (!loading && error === null ? shown : []), [loading, error, shown]);
 
   const getItemKey = useCallback((index: number) => listed[index]?.id ?? index, [listed]);
@@ -273,6 +282,12 @@ export function JournalScreen() {
           </GlassContainer>
         ) : (
           <h1 className="journal-title">Journal</h1>
+        )}
+        {!searchMode && streak >= 2 && (
+          <GlassContainer borderRadius={20} className="journal-streak">
+            <span aria-hidden="true">🔥</span> {streak}
+            <span className="visually-hidden"> days in a row</span>
+          </GlassContainer>
         )}
         <GlassContainer borderRadius={20} className="journal-count">
           {query === '' ? total : shown.length} Memories
