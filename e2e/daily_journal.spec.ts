@@ -60,3 +60,50 @@ test.describe('streak in the header', () => {
     await expect(page.getByRole('group', { name: 'Streak' }).locator('.profile-stat-value')).toHaveText('2');
   });
 });
+
+test.describe('On this day', () => {
+  const region = (page: Page) => page.getByRole('region', { name: 'On this day' });
+
+  test('shows earlier years of this day above the newest entry, opens one, and stays put away for the day', async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(new Date(2024, 11, 20, 19, 0));
+    await page.goto('/');
+    await writeOn(page, new Date(2024, 11, 20, 19, 0), 'Lights on the square');
+    await writeOn(page, new Date(2025, 11, 20, 9, 0), 'First snow');
+    await writeOn(page, new Date(2026, 11, 19, 9, 0), 'The day before');
+    await expect(region(page)).toBeHidden();
+
+    // A new day: the 20th of two earlier years, newest first.
+    await page.clock.setFixedTime(new Date(2026, 11, 20, 8, 0));
+    await page.reload();
+    await expect(region(page)).toBeVisible();
+    const rows = region(page).getByRole('listitem');
+    await expect(rows).toHaveText(['2025First snow', '2024Lights on the square']);
+    const cardBox = await region(page).boundingBox();
+    const newestBox = await card(page, 'The day before').boundingBox();
+    expect(cardBox && newestBox && cardBox.y + cardBox.height <= newestBox.y).toBe(true);
+
+    await region(page).getByRole('button', { name: /Lights on the square/ }).click();
+    const viewer = page.getByRole('region', { name: 'Entry' });
+    await expect(viewer.getByRole('heading', { name: 'Lights on the square' })).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toBeHidden();
+    await expect(region(page)).toBeVisible();
+
+    await region(page).getByRole('button', { name: 'Hide for today' }).click();
+    await expect(region(page)).toBeHidden();
+    await page.reload();
+    await expect(card(page, 'The day before')).toBeVisible();
+    await expect(region(page)).toBeHidden();
+  });
+
+  test('shows a 29 February on 28 February of a year without one', async ({ page }) => {
+    await page.clock.setFixedTime(new Date(2024, 1, 29, 12, 0));
+    await page.goto('/');
+    await writeOn(page, new Date(2024, 1, 29, 12, 0), 'Leap day walk');
+    await page.clock.setFixedTime(new Date(2025, 1, 28, 12, 0));
+    await page.reload();
+    await expect(region(page).getByRole('listitem')).toHaveText(['2024Leap day walk']);
+  });
+});
