@@ -84,7 +84,9 @@ test.describe('On this day', () => {
     const newestBox = await card(page, 'The day before').boundingBox();
     expect(cardBox && newestBox && cardBox.y + cardBox.height <= newestBox.y).toBe(true);
 
-    await region(page).getByRole('button', { name: /Lights on the square/ }).click();
+    await region(page)
+      .getByRole('button', { name: /Lights on the square/ })
+      .click();
     const viewer = page.getByRole('region', { name: 'Entry' });
     await expect(viewer.getByRole('heading', { name: 'Lights on the square' })).toBeVisible();
     await page.goBack();
