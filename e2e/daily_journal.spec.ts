@@ -1,7 +1,9 @@
 // Daily use of the journal list: a search that finds feelings and dates, the streak in the header,
 // the memories of this day in earlier years, and the cover while the app is switched away.
 import { expect, test, type Page } from '@playwright/test';
-import { card, save, writeEntry } from './pages/journal.ts';
+import { expectMainShell } from './pages/app.ts';
+import { card, openNewEditor, save, writeEntry } from './pages/journal.ts';
+import { controlVisibility, setVisibility } from './pages/platform.ts';
 
 /** Writes a story at the given moment of the app's clock; the editor takes its date from it. */
 async function writeOn(page: Page, when: Date, headline: string, feeling?: string): Promise<void> {
@@ -107,5 +109,64 @@ test.describe('On this day', () => {
     await page.clock.setFixedTime(new Date(2025, 1, 28, 12, 0));
     await page.reload();
     await expect(region(page).getByRole('listitem')).toHaveText(['2024Leap day walk']);
+  });
+});
+
+test.describe('privacy when switched away', () => {
+  /** What is drawn at the middle of the element: the element itself, or whatever lies over it. */
+  const drawnOver = (page: Page, headline: string) =>
+    card(page, headline)
+      .locator('.journal-card-headline')
+      .evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return top === element || element.contains(top) ? 'the entry' : (top?.className ?? 'nothing');
+      });
+
+  test('covers the journal while hidden, uncovers it on a quick return, and locks after a long one', async ({
+    page,
+  }) => {
+    await controlVisibility(page);
+    await page.clock.install();
+    await page.goto('/');
+    await expectMainShell(page);
+    await writeEntry(page, { headline: 'Nobody should read this', content: 'private words' });
+    await save(page);
+    await expect(card(page, 'Nobody should read this')).toBeVisible();
+    expect(await drawnOver(page, 'Nobody should read this')).toBe('the entry');
+
+    // Drawn by the time the hidden event has been handled, in the same task, with no wait for a frame.
+    const drawnWhenHidden = await card(page, 'Nobody should read this')
+      .locator('.journal-card-headline')
+      .evaluate((element) => {
+        window.__setVisibility?.('hidden');
+        const box = element.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.className;
+      });
+    expect(drawnWhenHidden).toBe('privacy-cover');
+
+    await page.clock.fastForward(10_000);
+    await setVisibility(page, 'visible');
+    await expect(page.locator('.privacy-cover')).toHaveCount(0);
+    expect(await drawnOver(page, 'Nobody should read this')).toBe('the entry');
+
+    // Over an open sheet too.
+    await openNewEditor(page);
+    await page.getByPlaceholder('Headline...').fill('Half written');
+    await expect(page.getByPlaceholder('Headline...')).toBeInViewport({ ratio: 1 });
+    await setVisibility(page, 'hidden');
+    const coveredSheet = await page.getByPlaceholder('Headline...').evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return (
+        top?.className ?? `nothing at ${JSON.stringify(box)} in ${String(innerWidth)}x${String(innerHeight)}`
+      );
+    });
+    expect(coveredSheet).toBe('privacy-cover');
+    await page.clock.fastForward(31_000);
+    await setVisibility(page, 'visible');
+    // No PIN has been set, so the relock shows the setup in the lock screen's place.
+    await expect(page.getByText('Select 3 security questions')).toBeVisible();
+    await expect(page.locator('.privacy-cover')).toHaveCount(0);
   });
 });
