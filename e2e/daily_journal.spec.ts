@@ -85,6 +85,14 @@ test.describe('On this day', () => {
     const cardBox = await region(page).boundingBox();
     const newestBox = await card(page, 'The day before').boundingBox();
     expect(cardBox && newestBox && cardBox.y + cardBox.height <= newestBox.y).toBe(true);
+    // Each row and the hide mark take a finger.
+    const sizes = await region(page)
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]),
+      );
+    expect(sizes).toHaveLength(3);
+    for (const [width, height] of sizes) expect(Math.min(width ?? 0, height ?? 0)).toBeGreaterThanOrEqual(44);
 
     await region(page)
       .getByRole('button', { name: /Lights on the square/ })
