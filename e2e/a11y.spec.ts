@@ -92,6 +92,27 @@ test.describe('accessibility scan', () => {
     await expectAccessible(page, 'the delete dialog');
   });
 
+  test('journal: the On this day card and the streak pill', async ({ page }) => {
+    await page.clock.setFixedTime(new Date(2025, 11, 20, 9, 0));
+    await page.goto('/');
+    await expectMainShell(page);
+    for (const [when, headline] of [
+      [new Date(2025, 11, 20, 9, 0), 'A year ago today'],
+      [new Date(2026, 11, 19, 9, 0), 'Yesterday morning'],
+    ] as const) {
+      await page.clock.setFixedTime(when);
+      await writeEntry(page, { headline, content: 'A few words' });
+      await save(page);
+      await expect(card(page, headline)).toBeVisible();
+    }
+    await page.clock.setFixedTime(new Date(2026, 11, 20, 9, 0));
+    await writeEntry(page, { headline: 'This morning', content: 'More words' });
+    await save(page);
+    await expect(page.getByRole('region', { name: 'On this day' })).toBeVisible();
+    await expect(page.getByText('🔥 2')).toBeVisible();
+    await expectAccessible(page, 'the journal with On this day and the streak', { rules: PAGE_RULES });
+  });
+
   test('images: gallery and address dialogs, the strip, a card with images, full-screen image', async ({
     page,
   }) => {

@@ -43,12 +43,12 @@ test.describe('the journal', () => {
     await expect(card(page, 'Concert').getByText('evening', { exact: true })).toBeVisible();
     await expect(page.getByText('2 Memories')).toBeVisible();
 
-    // Search compares in lower case and keeps the count of all entries.
+    // Search compares in lower case, and the pill counts what it found.
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByPlaceholder('Search memories...').fill('WARM COFFEE');
     await expect(story).toBeVisible();
     await expect(card(page, 'Concert')).toBeHidden();
-    await expect(page.getByText('2 Memories')).toBeVisible();
+    await expect(page.getByText('1 Memories')).toBeVisible();
     await page.getByPlaceholder('Search memories...').fill('nothing like this');
     await expect(page.getByText('No matching memories found.')).toBeVisible();
     await page.getByRole('button', { name: 'Close search' }).click();

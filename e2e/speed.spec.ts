@@ -103,8 +103,10 @@ test('a long journal paints its newest cards, finds an old one, counts all and s
   await page.getByPlaceholder('Search memories...').fill('lighthouse');
   await expect(card(page, OLDEST)).toBeVisible();
   await expect(card(page, 'Seeded entry 0')).toBeHidden();
-  await expect(page.getByText(`${String(SEEDED)} Memories`)).toBeVisible();
+  // While searching, the pill counts what was found; closed, the whole journal again.
+  await expect(page.getByText('1 Memories')).toBeVisible();
   await page.getByRole('button', { name: 'Close search' }).click();
+  await expect(page.getByText(`${String(SEEDED)} Memories`)).toBeVisible();
   await expect(card(page, 'Seeded entry 0')).toBeVisible();
 
   // A save changes the list in place: the journal store is not read again for it.

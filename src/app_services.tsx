@@ -4,6 +4,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { systemClock, type Clock } from './platform/clock.ts';
 import { webDeviceAuth, type DeviceAuth } from './platform/device_auth.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
+import { webDeviceMarks, type DeviceMarks } from './platform/device_marks.ts';
 import { webDocuments, type DocumentsStore } from './platform/documents.ts';
 import { webFilePicker, type FilePicker } from './platform/file_picker.ts';
 import { haptic, type HapticStrength } from './platform/haptics.ts';
@@ -46,6 +47,8 @@ export interface AppServices {
   /** Browser history as the stack of open layers, so back closes the top one. */
   backStack: HistoryLayer;
   database: Database;
+  /** Small marks kept on this device outside the journal (a card put away for the day). */
+  deviceMarks: DeviceMarks;
 }
 
 /** Taps through the device's vibration, where it has one. */
@@ -83,6 +86,7 @@ export function webAppServices(registry: ProviderRegistry = new ProviderRegistry
     storagePersistence: webStoragePersistence,
     backStack: historyLayer,
     database: { reinitializeAfterConsent: () => ObjectBoxService.reinitializeAfterConsent() },
+    deviceMarks: webDeviceMarks(),
   };
 }
 

@@ -1,6 +1,7 @@
 // Start-up and the root of the app: error hooks, the database, the PIN vault, then the UI, which
 // shows the error screen, the lock screen or the main shell, and locks again after a long pause.
 import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import {
   AppServicesProvider,
@@ -24,6 +25,7 @@ import { ImageCleanUp, removeUnreferencedImageFiles } from './services/image_ser
 import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
+import { PrivacyCover } from './widgets/privacy_cover.tsx';
 import { loadMessageBar, MessageBarHost } from './widgets/message_bar.tsx';
 import { confirm } from './widgets/dialogs.tsx';
 import { preloadLazyViews } from './widgets/lazy_view.tsx';
@@ -63,6 +65,8 @@ export function RootOrchestrator({
   // With security off, the lock screen a relock shows may be left without a PIN.
   const [mayLeaveLock, setMayLeaveLock] = useState(false);
   const [closed, setClosed] = useState(false);
+  // While the app is in the background the shell is covered, so the app switcher shows no text.
+  const [covered, setCovered] = useState(false);
   const pausedAt = useRef<number | null>(null);
   const mounted = useRef(true);
   // The storage service once it could be had; a relock reads the settings from it at once.
@@ -97,7 +101,14 @@ export function RootOrchestrator({
       const now = systemClock.now();
       if (state === 'paused') {
         pausedAt.current = now;
-      } else if (pausedAt.current !== null && now - pausedAt.current > RELOCK_AFTER_MS) {
+        // Drawn before the handler returns: the switcher's snapshot may be taken right after.
+        flushSync(() => {
+          setCovered(true);
+        });
+        return;
+      }
+      setCovered(false);
+      if (pausedAt.current !== null && now - pausedAt.current > RELOCK_AFTER_MS) {
         // What an open editor had not saved is kept in memory, and handed back after the unlock.
         keeper?.holdOpenEditors();
         // Whatever was opened over the shell goes with it; the consent dialog and the lock screen's own
@@ -157,6 +168,7 @@ export function RootOrchestrator({
     return (
       <LayerScope name={SHELL_SCOPE}>
         <MainShell />
+        {covered && <PrivacyCover />}
       </LayerScope>
     );
   }
@@ -176,6 +188,7 @@ export function RootOrchestrator({
             : undefined
         }
       />
+      {covered && <PrivacyCover />}
     </main>
   );
 }

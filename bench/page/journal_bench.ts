@@ -8,6 +8,7 @@ import { objectBoxModel } from '../../src/models/objectbox_models.ts';
 import { DateTime } from '../../src/models/date_time.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
 import { systemClock, type Clock } from '../../src/platform/clock.ts';
+import { memoryDeviceMarks, type DeviceMarks } from '../../src/platform/device_marks.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../../src/platform/history.ts';
 import type { DeviceAuth } from '../../src/platform/device_auth.ts';
 import { openStore, type ObjectStore } from '../../src/platform/object_store/index.ts';
@@ -42,6 +43,8 @@ interface ScreenServices {
   // The cards' pictures: the seeded entries' files and photos are not on this device.
   documents: { readFile: () => Promise<null> };
   photoLibrary: { getThumbnail: () => Promise<null>; getFile: () => Promise<null> };
+  // Where the journal remembers the day its On this day card was put away.
+  deviceMarks: DeviceMarks;
 }
 
 /**
@@ -272,6 +275,7 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
         backStack: new MemoryHistoryLayer(),
         documents: { readFile: () => Promise.resolve(null) },
         photoLibrary: { getThumbnail: () => Promise.resolve(null), getFile: () => Promise.resolve(null) },
+        deviceMarks: memoryDeviceMarks(),
       },
       newest,
       newestMarked,

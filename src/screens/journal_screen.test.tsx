@@ -10,7 +10,8 @@ import { emptyMedia } from '../test_support/media.ts';
 import { MainShell } from '../main_shell.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
-import { systemClock } from '../platform/clock.ts';
+import { ManualClock, systemClock, type Clock } from '../platform/clock.ts';
+import { memoryDeviceMarks, type DeviceMarks } from '../platform/device_marks.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
 import type { StorageService } from '../services/storage_service.ts';
@@ -187,6 +188,11 @@ function stubLayout() {
 }
 
 beforeEach(() => {
+  // Today is a day no fixture is dated on in an earlier year, so no On this day card joins the list
+  // whatever the real date; the clock still moves in real time.
+  const started = Date.now();
+  const today = DateTime.local(2025, 1, 10, 12, 0).epochMs;
+  vi.spyOn(systemClock, 'now').mockImplementation(() => today + Date.now() - started);
   opened.editors = [];
   opened.viewers = [];
   opened.saveFailures = [];
@@ -244,16 +250,25 @@ function dated(count: number, fields: (i: number) => Partial<JournalEntryFields>
   );
 }
 
-function services(storage: FakeJournalStorage): AppServices {
+function services(
+  storage: FakeJournalStorage,
+  clock: Clock = systemClock,
+  deviceMarks: DeviceMarks = memoryDeviceMarks(),
+): AppServices {
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, storage as unknown as StorageService);
   // The list reaches the registry, and its cards the media.
-  return testAppServices({ registry, clock: systemClock, ...emptyMedia });
+  return testAppServices({ registry, clock, deviceMarks, ...emptyMedia });
 }
 
-function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new MemoryHistoryLayer()) {
+function renderJournal(
+  storage: FakeJournalStorage,
+  history: HistoryLayer = new MemoryHistoryLayer(),
+  clock: Clock = systemClock,
+  marks?: DeviceMarks,
+) {
   return render(
-    <AppServicesProvider services={services(storage)}>
+    <AppServicesProvider services={services(storage, clock, marks)}>
       <NavigationHost backStack={history}>
         <JournalScreen />
       </NavigationHost>
@@ -261,8 +276,13 @@ function renderJournal(storage: FakeJournalStorage, history: HistoryLayer = new 
   );
 }
 
-async function renderLoaded(storage: FakeJournalStorage, history?: HistoryLayer) {
-  const view = renderJournal(storage, history);
+async function renderLoaded(
+  storage: FakeJournalStorage,
+  history?: HistoryLayer,
+  clock?: Clock,
+  marks?: DeviceMarks,
+) {
+  const view = renderJournal(storage, history, clock, marks);
   await waitFor(() => {
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
@@ -431,6 +451,125 @@ describe('count pill', () => {
   });
 });
 
+describe('streak pill', () => {
+  const streakPill = () => document.querySelector('.journal-streak')?.textContent ?? null;
+  /** Entries at noon on the given days of June 2024, newest first. */
+  const june = (...days: number[]) => days.map((day) => entry({ date: DateTime.local(2024, 6, day, 12, 0) }));
+  const lateOn30June = () => new ManualClock(DateTime.local(2024, 6, 30, 23, 0).epochMs);
+
+  it.each([
+    [[30, 29, 28], '🔥 3 days in a row'],
+    [[29, 28], '🔥 2 days in a row'],
+    [[30, 28], null],
+    [[30], null],
+    [[], null],
+  ])('shows the streak from %j beside the count when it is 2 days or more', async (days, expected) => {
+    await renderLoaded(new FakeJournalStorage(june(...days)), undefined, lateOn30June());
+    expect(streakPill()).toBe(expected);
+  });
+
+  it('counts on at midnight without a reload, and goes once the streak is broken', async () => {
+    const clock = lateOn30June();
+    const storage = new FakeJournalStorage(june(30, 29));
+    await renderLoaded(storage, undefined, clock);
+    expect(streakPill()).toBe('🔥 2 days in a row');
+    // 1 July: the last entry was yesterday, the streak holds.
+    act(() => {
+      clock.advance(2 * 60 * 60 * 1000);
+    });
+    expect(streakPill()).toBe('🔥 2 days in a row');
+    // 2 July: nothing yesterday, so no streak.
+    act(() => {
+      clock.advance(DAY_MS);
+    });
+    expect(streakPill()).toBeNull();
+    expect(storage.getJournal).toHaveBeenCalledTimes(1);
+  });
+
+  it('is left out of the header while searching', async () => {
+    await renderLoaded(new FakeJournalStorage(june(30, 29)), undefined, lateOn30June());
+    openSearch();
+    expect(streakPill()).toBeNull();
+  });
+});
+
+describe('On this day', () => {
+  const december = (year: number, day = 20) =>
+    entry({
+      headline: `December ${String(day)}, ${String(year)}`,
+      date: DateTime.local(year, 12, day, 18, 0),
+    });
+  const memoriesJournal = () => [
+    entry({ headline: 'Yesterday', date: DateTime.local(2026, 12, 19, 9, 0) }),
+    december(2025),
+    december(2024),
+    december(2023),
+    december(2022),
+    december(2023, 21),
+  ];
+  const onThisDayCard = () => screen.queryByRole('region', { name: 'On this day' });
+  const memoryRows = () =>
+    within(screen.getByRole('region', { name: 'On this day' }))
+      .getAllByRole('button')
+      .filter((b) => b.getAttribute('aria-label') !== 'Hide for today')
+      .map((b) => b.textContent);
+  const on20December = () => new ManualClock(DateTime.local(2026, 12, 20, 10, 0).epochMs);
+
+  it('shows the years and headlines of this day, newest first and at most three, from the one read', async () => {
+    const storage = new FakeJournalStorage(memoriesJournal());
+    await renderLoaded(storage, undefined, on20December());
+    expect(memoryRows()).toEqual(['2025December 20, 2025', '2024December 20, 2024', '2023December 20, 2023']);
+    // The card comes before the first entry card.
+    const first = card('Yesterday');
+    const region = onThisDayCard();
+    expect(region && region.compareDocumentPosition(first) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(storage.getJournal).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not shown without an entry of this day in an earlier year, nor while searching', async () => {
+    await renderLoaded(
+      new FakeJournalStorage([december(2026, 20), december(2025, 19)]),
+      undefined,
+      on20December(),
+    );
+    expect(onThisDayCard()).toBeNull();
+    cleanup();
+    await renderLoaded(new FakeJournalStorage(memoriesJournal()), undefined, on20December());
+    openSearch();
+    expect(onThisDayCard()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(onThisDayCard()).not.toBeNull();
+  });
+
+  it('opens a tapped memory in the viewer', async () => {
+    await renderLoaded(new FakeJournalStorage(memoriesJournal()), undefined, on20December());
+    const region = screen.getByRole('region', { name: 'On this day' });
+    fireEvent.click(within(region).getByRole('button', { name: /^2024/ }));
+    await screen.findByTestId('viewer');
+    expect(opened.viewers.at(-1)?.entry.headline).toBe('December 20, 2024');
+  });
+
+  it('stays hidden for the rest of the day once put away, and comes back the next day', async () => {
+    const clock = on20December();
+    const marks = memoryDeviceMarks();
+    await renderLoaded(new FakeJournalStorage(memoriesJournal()), undefined, clock, marks);
+    fireEvent.click(screen.getByRole('button', { name: 'Hide for today' }));
+    expect(onThisDayCard()).toBeNull();
+    expect(marks.read('onThisDayDismissed')).toBe('2026-12-20');
+
+    // Opened again the same day: still hidden.
+    cleanup();
+    await renderLoaded(new FakeJournalStorage(memoriesJournal()), undefined, clock, marks);
+    expect(onThisDayCard()).toBeNull();
+
+    // At midnight the 21st has its own memory.
+    act(() => {
+      clock.advance(14 * 60 * 60 * 1000);
+    });
+    expect(memoryRows()).toEqual(['2023December 21, 2023']);
+  });
+});
+
 describe('empty states', () => {
   it('shows "Your journal is waiting." for an empty journal outside search', async () => {
     await renderLoaded(new FakeJournalStorage());
@@ -478,15 +617,54 @@ describe('search', () => {
   });
 
   it.each([
-    ['RUN', ['Morning run', 'Lunch']],
-    ['run', ['Morning run', 'Lunch']],
+    ['RUN', ['Morning run', 'Quiet day', 'Lunch']],
     ['Bright', ['Morning run']],
     ['window', ['Quiet day']],
-  ])('matches %s in headline or content only, in lower case, keeping the order', async (query, expected) => {
+    // The feeling, a tag and the place's name.
+    ['running', ['Quiet day']],
+    ['run street', ['Quiet day']],
+    // The date as the card shows it and spelled out.
+    ['2/5', ['Quiet day']],
+    ['may', ['Morning run', 'Quiet day', 'Lunch']],
+    ['1 May', ['Lunch']],
+    ['may 3', ['Morning run']],
+    ['3 may 2024', ['Morning run']],
+    ['2024', ['Morning run', 'Quiet day', 'Lunch']],
+    ['2023', []],
+  ])('matches %s in lower case over words and dates, keeping the order', async (query, expected) => {
     await renderLoaded(new FakeJournalStorage(journal()));
     type(openSearch(), query);
     expect(headlines()).toEqual(expected);
-    // The pill counts the whole journal, not what the filter leaves.
+    // While a query is typed, the pill counts what it found.
+    expect(pill()).toBe(`${String(expected.length)} Memories`);
+  });
+
+  it('matches no text across the end of one field and the start of the next', async () => {
+    await renderLoaded(
+      new FakeJournalStorage([
+        entry({
+          headline: 'Sea',
+          content: 'side walk',
+          tags: ['beach', 'sun'],
+          date: DateTime.local(2024, 5, 3),
+        }),
+      ]),
+    );
+    const input = openSearch();
+    for (const query of ['seaside', 'beachsun', 'sun3/5']) {
+      type(input, query);
+      expect(headlines()).toEqual([]);
+    }
+    type(input, 'side walk');
+    expect(headlines()).toEqual(['Sea']);
+  });
+
+  it('counts the whole journal again once the query is empty', async () => {
+    await renderLoaded(new FakeJournalStorage(journal()));
+    const input = openSearch();
+    type(input, 'lunch');
+    expect(pill()).toBe('1 Memories');
+    type(input, '');
     expect(pill()).toBe('3 Memories');
   });
 

@@ -1,20 +1,34 @@
-// The journal list: every entry newest first as a card on a timeline, a text search over headline and
-// content, the add button that opens the editor in a sheet, and the viewer page for a tapped card.
+// The journal list: every entry newest first as a card on a timeline, a text search over the entries'
+// words and dates, the add button that opens the editor in a sheet, and the viewer page for a tapped card.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BookOpen, Calendar, CircleAlert, MapPin, Plus, RefreshCw, Search, SearchX, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { useAppServices } from '../app_services.tsx';
 import { DateTime } from '../models/date_time.ts';
 import { errorStack, errorText } from '../models/errors.ts';
 import { MOOD_EMOJI, type JournalEntry } from '../models/types.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { storageServiceProvider } from '../providers.ts';
+import { StorageService } from '../services/storage_service.ts';
 import { unreadableLine } from '../services/unreadable_records.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
 import { useLayers } from '../widgets/navigation.tsx';
 import { LazyEntryEditor, LazyJournalViewerScreen } from './lazy_screens.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
+import { filterEntries } from './journal/journal_search.ts';
+import { dayMark, onThisDay } from './journal/on_this_day.ts';
+import { OnThisDayCard } from './journal/on_this_day_card.tsx';
+import { localDayOf, useToday } from './journal/use_today.ts';
+import './journal/journal_daily.css';
 import './journal_screen.css';
 
 /** Gap between two cards. */
@@ -24,34 +38,10 @@ const LIST_END_SPACE = 200;
 const LIST_START_SPACE = 8;
 /** Cards kept in the DOM beyond each edge of the viewport, so a fast fling does not show blanks. */
 const OVERSCAN = 4;
+/** The device mark holding the day the On this day card was put away. */
+const ON_THIS_DAY_DISMISSED = 'onThisDayDismissed';
 /** The cards read first: a screenful and a margin. */
 const FIRST_PAGE = 24;
-
-/**
- * The lower-cased headline and content of each entry, made once per entry: records are immutable,
- * and a saved change comes as a new record, which gets its own.
- */
-const searchTexts = new WeakMap<JournalEntry, { headline: string; content: string }>();
-
-function searchTextOf(entry: JournalEntry): { headline: string; content: string } {
-  let text = searchTexts.get(entry);
-  if (!text) {
-    text = { headline: entry.headline.toLowerCase(), content: entry.content.toLowerCase() };
-    searchTexts.set(entry, text);
-  }
-  return text;
-}
-
-/** The cards whose headline or content contains the query, in lower case; all of them for no query. */
-function filterEntries(entries: readonly JournalEntry[], query: string): readonly JournalEntry[] {
-  if (query === '') return entries;
-  const needle = query.toLowerCase();
-  return entries.filter((entry) => {
-    const text = searchTextOf(entry);
-    // Each field on its own: a match must not span the end of the headline and the content.
-    return text.headline.includes(needle) || text.content.includes(needle);
-  });
-}
 
 /** The card's label: a story's feeling or STORY, an event's part of the day as declared or EVENT. */
 function cardLabel(entry: JournalEntry): string {
@@ -65,7 +55,7 @@ function estimateCardHeight(entry: JournalEntry | undefined): number {
 }
 
 export function JournalScreen() {
-  const { registry, clock } = useAppServices();
+  const { registry, clock, deviceMarks } = useAppServices();
   const layers = useLayers();
   const isShown = useIsShown();
 
@@ -183,7 +173,48 @@ export function JournalScreen() {
   };
 
   const shown = useMemo(() => filterEntries(entries, query), [entries, query]);
+  const today = useToday(clock);
+  // The same count as the profile's; `today` is here so the count moves on at midnight.
+  const streak = useMemo(
+    () => (today.day > 0 ? StorageService.computeStreak(entries, clock) : 0),
+    [entries, clock, today],
+  );
   const listed = useMemo(() => (!loading && error === null ? shown : []), [loading, error, shown]);
+
+  // This day's entries of earlier years, from the list already held; the day is read afresh when
+  // the list changes, and `today` moves it on at midnight.
+  const memories = useMemo(() => {
+    const day = today.day > 0 ? localDayOf(clock.now()) : today;
+    return { mark: dayMark(day), entries: onThisDay(entries, day) };
+  }, [entries, clock, today]);
+  const [dismissedOn, setDismissedOn] = useState(() => deviceMarks.read(ON_THIS_DAY_DISMISSED));
+  const showMemories =
+    !searchMode && listed.length > 0 && memories.entries.length > 0 && dismissedOn !== memories.mark;
+  const dismissMemories = () => {
+    deviceMarks.write(ON_THIS_DAY_DISMISSED, memories.mark);
+    setDismissedOn(memories.mark);
+  };
+  // The card sits above the virtual list inside the same scroller; the list is told how far down
+  // it starts.
+  const memoriesRef = useRef<HTMLDivElement>(null);
+  const [memoriesHeight, setMemoriesHeight] = useState(0);
+  useLayoutEffect(() => {
+    const slot = memoriesRef.current;
+    if (!slot) {
+      setMemoriesHeight(0);
+      return;
+    }
+    const measure = () => {
+      setMemoriesHeight(slot.offsetHeight);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(slot);
+    return () => {
+      observer.disconnect();
+    };
+  }, [showMemories]);
 
   const getItemKey = useCallback((index: number) => listed[index]?.id ?? index, [listed]);
   const estimateSize = useCallback((index: number) => estimateCardHeight(listed[index]), [listed]);
@@ -198,6 +229,7 @@ export function JournalScreen() {
     gap: CARD_GAP,
     paddingStart: LIST_START_SPACE,
     paddingEnd: LIST_END_SPACE,
+    scrollMargin: memoriesHeight,
   });
 
   let body;
@@ -241,29 +273,42 @@ export function JournalScreen() {
     );
   } else {
     body = (
-      <div className="journal-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = listed[item.index];
-          if (!entry) return null;
-          return (
-            <div
-              key={item.key}
-              role="listitem"
-              className="journal-row"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <EntryCard
-                entry={entry}
-                onOpen={() => {
-                  void openEntry(entry);
-                }}
-              />
-            </div>
-          );
-        })}
-      </div>
+      <>
+        {showMemories && (
+          <div className="on-this-day-slot" ref={memoriesRef}>
+            <OnThisDayCard
+              memories={memories.entries}
+              onOpen={(entry) => {
+                void openEntry(entry);
+              }}
+              onDismiss={dismissMemories}
+            />
+          </div>
+        )}
+        <div className="journal-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const entry = listed[item.index];
+            if (!entry) return null;
+            return (
+              <div
+                key={item.key}
+                role="listitem"
+                className="journal-row"
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{ transform: `translateY(${String(item.start - memoriesHeight)}px)` }}
+              >
+                <EntryCard
+                  entry={entry}
+                  onOpen={() => {
+                    void openEntry(entry);
+                  }}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </>
     );
   }
 
@@ -299,8 +344,14 @@ export function JournalScreen() {
         ) : (
           <h1 className="journal-title">Journal</h1>
         )}
+        {!searchMode && streak >= 2 && (
+          <GlassContainer borderRadius={20} className="journal-streak">
+            <span aria-hidden="true">🔥</span> {streak}
+            <span className="visually-hidden"> days in a row</span>
+          </GlassContainer>
+        )}
         <GlassContainer borderRadius={20} className="journal-count">
-          {total} Memories
+          {query === '' ? total : shown.length} Memories
         </GlassContainer>
         <GlassContainer borderRadius={24} className="journal-search-toggle">
           <button type="button" aria-label={searchMode ? 'Close search' : 'Search'} onClick={toggleSearch}>

@@ -4,6 +4,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { AppServicesProvider, type AppServices } from '../app_services.tsx';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { memoryDeviceMarks } from '../platform/device_marks.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
 import { ProviderRegistry } from '../providers.ts';
 import { NavigationHost } from '../widgets/navigation.tsx';
@@ -43,6 +44,8 @@ export function testAppServices(given: Partial<AppServices> = {}): AppServices {
     storagePersistence: given.storagePersistence ?? absent('storagePersistence'),
     backStack: given.backStack ?? absent('backStack'),
     database: given.database ?? absent('database'),
+    // Marks are a convenience every screen may read; a fresh empty set unless a test gives its own.
+    deviceMarks: given.deviceMarks ?? memoryDeviceMarks(),
   };
 }
 
