@@ -134,6 +134,24 @@ for (const size of SIZES) {
       await expectLaidOut(page, 'the editor on an existing story');
     });
 
+    test('the journal with the memories of this day and a streak', async ({ page }) => {
+      const at = async (when: Date, headline: string) => {
+        await page.clock.setFixedTime(when);
+        await writeEntry(page, { headline, content: `${headline} in words` });
+        await save(page);
+        await expect(card(page, headline)).toBeVisible();
+      };
+      await page.clock.setFixedTime(new Date(2025, 11, 20, 9, 0));
+      await page.goto('/');
+      await expectMainShell(page);
+      await at(new Date(2025, 11, 20, 9, 0), 'First snow on the harbour wall');
+      await at(new Date(2026, 11, 19, 9, 0), 'The day before');
+      await at(new Date(2026, 11, 20, 8, 0), 'A long walk along the frozen canal');
+      await expect(page.getByRole('region', { name: 'On this day' })).toBeVisible();
+      await expect(page.getByText('🔥 2')).toBeVisible();
+      await expectLaidOut(page, 'the journal with the memories of this day and a streak');
+    });
+
     test('access: wizard steps, lock screen, wrong PIN, lockout, recovery', async ({ page }) => {
       await addVirtualAuthenticator(page);
       await page.goto('/');
