@@ -7,6 +7,7 @@ import {
   backupRow,
   closeAndWait,
   exportByDownload,
+  messagesGone,
   openBackupsSheet,
   openSystemTab,
 } from './pages/profile.ts';
@@ -61,15 +62,6 @@ async function editItem(page: Page, name: string, stars: number[]): Promise<void
 /** Waits for the message bar to show `text`. */
 async function expectMessage(page: Page, text: string): Promise<void> {
   await expect(page.locator('[data-sonner-toast]').filter({ hasText: text })).toBeVisible();
-}
-
-/**
- * Waits for every message to have gone, so the next one seen is new. A message under the mouse
- * pointer stays (a finger does not hover), so the pointer moves off first.
- */
-async function messagesGone(page: Page): Promise<void> {
-  await page.mouse.move(1, 1);
-  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
 }
 
 test.describe('the rankings in two windows', () => {

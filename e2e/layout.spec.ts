@@ -18,6 +18,7 @@ import {
   backupRow,
   closeAndWait,
   exportByDownload,
+  messagesGone,
   openBackupsSheet,
   openSystemTab,
   securitySwitch,
@@ -362,6 +363,8 @@ for (const size of SIZES) {
       const { name } = await exportByDownload(page, 'Export Unencrypted');
       await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
       await expectLaidOut(page, 'the System tab with its export message');
+      // On a phone on its side the message lies over "Manage Backups" until it goes, as a finger sees it.
+      await messagesGone(page);
       const sheet = await openBackupsSheet(page);
       await expect(backupRow(sheet, name)).toBeVisible();
       await expectLaidOut(page, 'the backups sheet');

@@ -50,3 +50,12 @@ export async function submitPin(dialog: Locator, pin: string, button: 'VERIFY' |
 export function backupRow(sheet: Locator, name: string): Locator {
   return sheet.getByRole('listitem', { name });
 }
+
+/**
+ * Waits for every message to have gone, so the next one seen is new. A message under the mouse
+ * pointer stays (a finger does not hover), so the pointer moves off first.
+ */
+export async function messagesGone(page: Page): Promise<void> {
+  await page.mouse.move(1, 1);
+  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
+}
