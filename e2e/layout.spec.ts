@@ -360,6 +360,8 @@ for (const size of SIZES) {
           .then(() => phrase.getByRole('button', { name: 'CANCEL' }).click()),
       );
 
+      // The export's message is measured alone, not with an earlier one still sliding away.
+      await messagesGone(page);
       const { name } = await exportByDownload(page, 'Export Unencrypted');
       await expect(page.getByText('Saved to Backups and downloaded')).toBeVisible();
       await expectLaidOut(page, 'the System tab with its export message');
