@@ -1,16 +1,12 @@
 // Whole-file writes through the documents worker's sync access handles, for browsers whose file
 // handles have no writable stream on the main thread (WebKit).
 import type { OpfsFileWriter } from './documents.ts';
-import type { DocumentsWorkerRequest, DocumentsWorkerResponse } from './documents_worker.ts';
+import type { DocumentsWorkerRequest } from './documents_worker.ts';
+import { createWorkerClient } from './worker/worker_client.ts';
 
 export interface SyncAccessWriter extends OpfsFileWriter {
   /** Writes and removes a small file at the root; false when this path cannot write here. */
   probe(): Promise<boolean>;
-}
-
-interface Pending {
-  resolve: () => void;
-  reject: (error: Error) => void;
 }
 
 const PROBE_NAME = '.velmora-write-probe';
@@ -33,51 +29,15 @@ export function createSyncAccessWriter(
   spawn: () => Worker = () =>
     new Worker(new URL('./documents_worker.ts', import.meta.url), { type: 'module', name: 'velmora-files' }),
 ): SyncAccessWriter {
-  let worker: Worker | undefined;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
-
-  const failAll = (error: Error) => {
-    for (const entry of pending.values()) entry.reject(error);
-    pending.clear();
-    // A broken worker is replaced at the next write.
-    worker?.terminate();
-    worker = undefined;
+  const client = createWorkerClient({
+    spawn,
+    failed: (detail) => `The file worker failed: ${detail || 'it could not start'}`,
+    unreadable: 'The file worker sent a message that could not be read',
+    rebuildError,
+  });
+  const send = async (request: Omit<DocumentsWorkerRequest, 'id'>): Promise<void> => {
+    await client.request(request);
   };
-
-  const ensureWorker = (): Worker => {
-    if (worker) return worker;
-    const created = spawn();
-    created.addEventListener('message', (event: MessageEvent<DocumentsWorkerResponse>) => {
-      const message = event.data;
-      const entry = pending.get(message.id);
-      if (!entry) return;
-      pending.delete(message.id);
-      if (message.ok) entry.resolve();
-      else entry.reject(rebuildError(message.error));
-    });
-    created.addEventListener('error', (event) => {
-      event.preventDefault();
-      failAll(new Error(`The file worker failed: ${event.message || 'it could not start'}`));
-    });
-    created.addEventListener('messageerror', () => {
-      failAll(new Error('The file worker sent a message that could not be read'));
-    });
-    worker = created;
-    return created;
-  };
-
-  const send = (request: Omit<DocumentsWorkerRequest, 'id'>): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      try {
-        ensureWorker().postMessage({ ...request, id } satisfies DocumentsWorkerRequest);
-      } catch (error) {
-        pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
 
   return {
     write(_folder, folderPath, name, data) {

@@ -6,8 +6,8 @@ import {
   type TaskRequest,
   type TaskResult,
   type WorkerRequestMessage,
-  type WorkerResponseMessage,
 } from './tasks.ts';
+import { createWorkerClient } from './worker_client.ts';
 
 export interface BackgroundWorker {
   run<K extends TaskName>(task: K, request: TaskRequest<K>): Promise<TaskResult<K>>;
@@ -19,62 +19,21 @@ function rebuildError(error: { name: string; message: string }): Error {
   return rebuilt;
 }
 
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-}
-
 /** One module worker, created on first use and kept for the rest of the run. */
 export function createWebBackgroundWorker(
   spawn: () => Worker = () =>
     new Worker(new URL('./worker_entry.ts', import.meta.url), { type: 'module', name: 'velmora-background' }),
 ): BackgroundWorker {
-  let worker: Worker | undefined;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
-
-  const failAll = (error: Error) => {
-    for (const entry of pending.values()) entry.reject(error);
-    pending.clear();
-    // A broken worker is replaced on the next request rather than poisoning the rest of the run.
-    worker?.terminate();
-    worker = undefined;
-  };
-
-  const ensureWorker = (): Worker => {
-    if (worker) return worker;
-    const created = spawn();
-    created.addEventListener('message', (event: MessageEvent<WorkerResponseMessage>) => {
-      const message = event.data;
-      const entry = pending.get(message.id);
-      if (!entry) return;
-      pending.delete(message.id);
-      if (message.ok) entry.resolve(message.result);
-      else entry.reject(rebuildError(message.error));
-    });
-    created.addEventListener('error', (event) => {
-      event.preventDefault();
-      failAll(new Error(`Background worker failed: ${event.message || 'could not start'}`));
-    });
-    created.addEventListener('messageerror', () => {
-      failAll(new Error('Background worker sent a message that could not be read'));
-    });
-    worker = created;
-    return created;
-  };
-
+  const client = createWorkerClient({
+    spawn,
+    failed: (detail) => `Background worker failed: ${detail || 'could not start'}`,
+    unreadable: 'Background worker sent a message that could not be read',
+    rebuildError,
+  });
   return {
-    run<K extends TaskName>(task: K, request: TaskRequest<K>): Promise<TaskResult<K>> {
-      return new Promise<TaskResult<K>>((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        try {
-          ensureWorker().postMessage({ id, task, request } satisfies WorkerRequestMessage);
-        } catch (error) {
-          pending.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
+    async run<K extends TaskName>(task: K, request: TaskRequest<K>): Promise<TaskResult<K>> {
+      const message: Omit<WorkerRequestMessage, 'id'> = { task, request };
+      return (await client.request(message)) as TaskResult<K>;
     },
   };
 }
