@@ -274,31 +274,7 @@ export function CalendarScreen() {
           <div className="calendar-title">
             <h1 className="calendar-month">{String(focusedYear)}</h1>
           </div>
-          <div className="calendar-controls">
-            <button type="button" className="calendar-control" aria-label="This year" onClick={goThisYear}>
-              <Calendar1 size={20} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="calendar-control"
-              aria-label="Previous year"
-              onClick={() => {
-                stepYear(-1);
-              }}
-            >
-              <ChevronLeft size={22} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="calendar-control"
-              aria-label="Next year"
-              onClick={() => {
-                stepYear(1);
-              }}
-            >
-              <ChevronRight size={22} aria-hidden="true" />
-            </button>
-          </div>
+          <PagerControls unit="year" currentLabel="This year" onCurrent={goThisYear} onStep={stepYear} />
         </header>
         <GlassContainer borderRadius={32} className="calendar-panel">
           <MonthPager
@@ -333,31 +309,7 @@ export function CalendarScreen() {
             <ChevronDown size={18} aria-hidden="true" />
           </button>
         </div>
-        <div className="calendar-controls">
-          <button type="button" className="calendar-control" aria-label="Today" onClick={goToday}>
-            <Calendar1 size={20} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="calendar-control"
-            aria-label="Previous month"
-            onClick={() => {
-              step(-1);
-            }}
-          >
-            <ChevronLeft size={22} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="calendar-control"
-            aria-label="Next month"
-            onClick={() => {
-              step(1);
-            }}
-          >
-            <ChevronRight size={22} aria-hidden="true" />
-          </button>
-        </div>
+        <PagerControls unit="month" currentLabel="Today" onCurrent={goToday} onStep={step} />
       </header>
       <GlassContainer borderRadius={32} className="calendar-panel">
         <div className="calendar-weekdays" aria-hidden="true">
@@ -387,6 +339,47 @@ interface MonthGridProps {
 }
 
 /** One month: blanks up to the 1st's weekday, then a cell per day with its marks. */
+/** The header's buttons: back to the current page, and one page either way. */
+function PagerControls({
+  unit,
+  currentLabel,
+  onCurrent,
+  onStep,
+}: {
+  unit: 'month' | 'year';
+  currentLabel: string;
+  onCurrent: () => void;
+  onStep: (delta: number) => void;
+}) {
+  return (
+    <div className="calendar-controls">
+      <button type="button" className="calendar-control" aria-label={currentLabel} onClick={onCurrent}>
+        <Calendar1 size={20} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="calendar-control"
+        aria-label={`Previous ${unit}`}
+        onClick={() => {
+          onStep(-1);
+        }}
+      >
+        <ChevronLeft size={22} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="calendar-control"
+        aria-label={`Next ${unit}`}
+        onClick={() => {
+          onStep(1);
+        }}
+      >
+        <ChevronRight size={22} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
 const MonthGrid = memo(function MonthGrid({
   year,
   month,
