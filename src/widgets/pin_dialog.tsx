@@ -1,7 +1,7 @@
 // The PIN dialog: an explanatory line, a masked PIN field and a confirm button. The caller checks the
 // PIN; on a failure the dialog shows the caller's message and stays open with the field as typed.
 import { useState } from 'react';
-import { errorText } from '../models/errors.ts';
+import { useCheckedSubmit } from './use_checked_submit.ts';
 import type { LayerNavigator } from './navigation.tsx';
 import { PinField } from './pin_field.tsx';
 import './dialogs.css';
@@ -24,22 +24,12 @@ export function PinDialog({
   close,
 }: PinDialogOptions & { close: (accepted: boolean) => void }) {
   const [pin, setPin] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    let failure: string | null;
-    try {
-      failure = await verify(pin);
-    } catch (thrown) {
-      failure = errorText(thrown);
-    }
-    setBusy(false);
-    if (failure === null) close(true);
-    else setError(failure);
-  };
+  const { error, busy, submit } = useCheckedSubmit(
+    () => verify(pin),
+    () => {
+      close(true);
+    },
+  );
 
   return (
     <div className="pin-dialog">

@@ -1,7 +1,7 @@
 // The recovery phrase of a backup for another phone: shown once before the export, with two of its
 // words typed back so that nobody exports a backup they cannot open; and asked for at a restore.
 import { useId, useState } from 'react';
-import { errorText } from '../../models/errors.ts';
+import { useCheckedSubmit } from '../../widgets/use_checked_submit.ts';
 import type { RandomSource } from '../../platform/random.ts';
 import type { LayerNavigator } from '../../widgets/navigation.tsx';
 import '../../widgets/dialogs.css';
@@ -148,21 +148,12 @@ function PhraseEntryDialog({
   close: (opened: boolean) => void;
 }) {
   const [phrase, setPhrase] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    let failure: string | null;
-    try {
-      failure = await open(phrase);
-    } catch (thrown) {
-      failure = errorText(thrown);
-    }
-    setBusy(false);
-    if (failure === null) close(true);
-    else setError(failure);
-  };
+  const { error, busy, submit } = useCheckedSubmit(
+    () => open(phrase),
+    () => {
+      close(true);
+    },
+  );
   const id = useId();
   return (
     <form
