@@ -83,8 +83,12 @@ test.describe('images', () => {
     const handle = page.getByRole('button', { name: 'Reorder' }).first();
     await handle.press('Enter');
     await expect(page.getByText('Image 1 is over position 1.')).toBeAttached();
-    await page.keyboard.press('ArrowRight');
-    await expect(page.getByText('Image 1 is over position 2.')).toBeAttached();
+    // The drag's key listener may start a moment after its announcement on a busy machine; with two
+    // images a second ArrowRight stays at the last position.
+    await expect(async () => {
+      await page.keyboard.press('ArrowRight');
+      await expect(page.getByText('Image 1 is over position 2.')).toBeAttached({ timeout: 1_000 });
+    }).toPass();
     await page.keyboard.press('Enter');
     await expect(page.getByText('Image 1 dropped at position 2.')).toBeAttached();
     await expect.poll(tones).toEqual(['cool', 'warm']);
