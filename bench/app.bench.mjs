@@ -14,12 +14,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
-import { fmt, launchBrowser, median, spread, watchPage, runBenchmark } from './support.mjs';
+import { launchBrowser, PHONE, ratioLine, spread, watchPage, runBenchmark } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const SEED_PAGE = 'bench/page/app_seed.html';
-const VIEWPORT = { width: 390, height: 844 };
 const PIN = '4826';
 const SIZES = [0, 10_000];
 const PLAN = { warmup: 2, rounds: 9 };
@@ -32,13 +31,7 @@ const EXPECTED = [/^Service Worker registration blocked by Playwright/];
 
 /** @param {import('playwright').Browser} browser */
 function newContext(browser) {
-  return browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  return browser.newContext({ ...PHONE, serviceWorkers: 'block' });
 }
 
 /**
@@ -216,14 +209,19 @@ async function main() {
     const largest = Math.max(toJournal.bytes, toLockScreen.bytes);
     console.log('');
     console.log(
-      `Production build, ${String(VIEWPORT.width)} × ${String(VIEWPORT.height)} at 3×, service workers blocked; medians of ${String(PLAN.rounds)} rounds after ${String(PLAN.warmup)} warm-up`,
+      `Production build, ${String(PHONE.viewport.width)} × ${String(PHONE.viewport.height)} at 3×, service workers blocked; medians of ${String(PLAN.rounds)} rounds after ${String(PLAN.warmup)} warm-up`,
     );
     console.log('');
     console.log(`${'measure'.padEnd(70)}  ${'ours'.padStart(9)}  ${'base'.padStart(9)}`);
-    const a = median(empty.times);
-    const b = median(long.times);
     console.log(
-      `${'unlock (4th digit) → first card painted, 10,000 ÷ 0 entries'.padEnd(70)}  ${fmt(b).padStart(6)} ms  ${fmt(a).padStart(6)} ms  ratio ${(b / a).toFixed(2)} (goal ≤ ${UNLOCK_GOAL.toFixed(2)})`,
+      ratioLine({
+        name: 'unlock (4th digit) → first card painted, 10,000 ÷ 0 entries',
+        ours: long.times,
+        base: empty.times,
+        goal: UNLOCK_GOAL,
+        width: 70,
+        unit: ' ms',
+      }),
     );
     console.log(
       `${'initial JavaScript (gzip) to the painted lock screen / journal, KiB ÷ 110'.padEnd(70)}  ${kib(largest).toFixed(1).padStart(5)} KiB  ${String(JS_GOAL_KIB).padStart(5)} KiB  ratio ${(kib(largest) / JS_GOAL_KIB).toFixed(2)} (goal ≤ 1.00)`,

@@ -4,38 +4,35 @@
 // JSON.stringify of the same document, and the restore of that backup into an empty store against
 // writing the same entities raw in one transaction. It reports; it exits non-zero only when the benchmark
 // itself could not run.
-import { fmt, launchBrowser, median, spread, watchPage, runBenchmark, servePage } from './support.mjs';
+import { ratioLine, runBenchmark, runPage, spread } from './support.mjs';
 
 /** @typedef {import('./page/backup_bench.ts').BackupBenchResult} BackupBenchResult */
 
-const PAGE = 'bench/page/backup.html';
 const GOAL = 2;
 const RUN_TIMEOUT_MS = 15 * 60_000;
 
 /** @param {BackupBenchResult} result */
 function report(result) {
-  const ours = median(result.ours);
-  const raw = median(result.raw);
-  const name = `export ${result.entries.toLocaleString('en-US')} entries (build + text form, clear)`;
+  const entries = result.entries.toLocaleString('en-US');
+  const name = `export ${entries} entries (build + text form, clear)`;
   console.log('');
   console.log(`Chromium: ${result.userAgent}`);
   console.log(
-    `Document: ${result.entries.toLocaleString('en-US')} entries, ${String(result.categories)} categories, ` +
+    `Document: ${entries} entries, ${String(result.categories)} categories, ` +
       `${(result.textBytes / 1048576).toFixed(1)} MB of text; medians of ${String(result.rounds)} rounds ` +
       `after ${String(result.warmup)} warm-up`,
   );
   console.log('');
+  console.log(`${'measure'.padEnd(name.length)}  ${'ours ms'.padStart(9)}  ${'raw ms'.padStart(9)}`);
+  console.log(ratioLine({ name, ours: result.ours, base: result.raw, goal: GOAL }));
   console.log(
-    `${'measure'.padEnd(name.length)}  ${'ours ms'.padStart(9)}  ${'raw ms'.padStart(9)}  ${'ratio'.padStart(7)}`,
-  );
-  console.log(
-    `${name}  ${fmt(ours).padStart(9)}  ${fmt(raw).padStart(9)}  ratio ${(ours / raw).toFixed(2)} (goal ≤ ${String(GOAL)})`,
-  );
-  const restored = median(result.restore);
-  const written = median(result.rawWrite);
-  const restoreName = `restore ${result.entries.toLocaleString('en-US')} entries (read + check + merge, clear)`;
-  console.log(
-    `${restoreName.padEnd(name.length)}  ${fmt(restored).padStart(9)}  ${fmt(written).padStart(9)}  ratio ${(restored / written).toFixed(2)} (goal ≤ ${String(GOAL)})`,
+    ratioLine({
+      name: `restore ${entries} entries (read + check + merge, clear)`,
+      ours: result.restore,
+      base: result.rawWrite,
+      goal: GOAL,
+      width: name.length,
+    }),
   );
   console.log('');
   console.log(`Raw: JSON.stringify(document, null, 2) of the same document.`);
@@ -46,28 +43,7 @@ function report(result) {
   console.log(`Spread restore: ours ${spread(result.restore)}; raw ${spread(result.rawWrite)}`);
 }
 
-async function main() {
-  /** @type {{ url: string, close: () => Promise<void> } | undefined} */
-  let served;
-  /** @type {import('playwright').Browser | undefined} */
-  let browser;
-  try {
-    served = await servePage('backup', PAGE);
-    const { url } = served;
-
-    browser = await launchBrowser();
-    const page = await browser.newPage();
-    const pageErrors = watchPage(page);
-    await page.goto(url);
-    await page.waitForFunction(() => typeof window.runBackupBench === 'function', null, { timeout: 60_000 });
-    page.setDefaultTimeout(RUN_TIMEOUT_MS);
-    const result = await page.evaluate(() => window.runBackupBench());
-    if (pageErrors.length > 0) throw new Error(`The page reported ${String(pageErrors.length)} error(s)`);
-    report(result);
-  } finally {
-    await browser?.close();
-    await served?.close();
-  }
-}
-
-runBenchmark('backup', main);
+runBenchmark('backup', async () => {
+  const { result } = await runPage({ name: 'backup', entry: 'runBackupBench', timeoutMs: RUN_TIMEOUT_MS });
+  report(result);
+});

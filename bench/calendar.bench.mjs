@@ -3,12 +3,11 @@
 // stepping a month and opening a day grow from a journal of 10 entries to one of 10,000. The marks of
 // every day are gathered once per load, so only the first render should grow. It reports; it exits
 // non-zero only when the benchmark itself could not run.
-import { fmt, launchBrowser, median, spread, watchPage, runBenchmark, servePage } from './support.mjs';
+import { fmt, median, PHONE, ratioLine, runBenchmark, runPage, spread } from './support.mjs';
 
 /** @typedef {import('./page/calendar_bench.ts').BenchResult} BenchResult */
 /** @typedef {import('./page/calendar_bench.ts').Round} Round */
 
-const PAGE = 'bench/page/calendar.html';
 const RUN_TIMEOUT_MS = 10 * 60_000;
 const YEAR_GOAL = 2;
 
@@ -46,11 +45,14 @@ function report(result) {
   }
   // The year of moods draws 365 days; it should cost no more than twice the month's first render.
   for (const size of result.sizes) {
-    const year = median(size.rounds.map((r) => r.yearView));
-    const month = median(size.rounds.map((r) => r.firstRender));
-    const name = `year of moods ÷ month first render, ${size.entries.toLocaleString('en-US')} entries`;
     console.log(
-      `${name.padEnd(56)}  ${fmt(year).padStart(9)}  ${fmt(month).padStart(9)}  ratio ${(year / month).toFixed(2)} (goal ≤ ${String(YEAR_GOAL)})`,
+      ratioLine({
+        name: `year of moods ÷ month first render, ${size.entries.toLocaleString('en-US')} entries`,
+        ours: size.rounds.map((r) => r.yearView),
+        base: size.rounds.map((r) => r.firstRender),
+        goal: YEAR_GOAL,
+        width: 56,
+      }),
     );
   }
   console.log('');
@@ -64,33 +66,12 @@ function report(result) {
   }
 }
 
-async function main() {
-  /** @type {{ url: string, close: () => Promise<void> } | undefined} */
-  let served;
-  /** @type {import('playwright').Browser | undefined} */
-  let browser;
-  try {
-    served = await servePage('calendar', PAGE);
-    browser = await launchBrowser();
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const pageErrors = watchPage(page);
-    await page.goto(served.url);
-    await page.waitForFunction(() => typeof window.runCalendarBench === 'function', null, {
-      timeout: 60_000,
-    });
-    page.setDefaultTimeout(RUN_TIMEOUT_MS);
-    const result = await page.evaluate(() => window.runCalendarBench());
-    if (pageErrors.length > 0) throw new Error(`The page reported ${String(pageErrors.length)} error(s)`);
-    report(result);
-  } finally {
-    await browser?.close();
-    await served?.close();
-  }
-}
-
-runBenchmark('calendar', main);
+runBenchmark('calendar', async () => {
+  const { result } = await runPage({
+    name: 'calendar',
+    entry: 'runCalendarBench',
+    timeoutMs: RUN_TIMEOUT_MS,
+    page: PHONE,
+  });
+  report(result);
+});

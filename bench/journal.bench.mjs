@@ -4,15 +4,12 @@
 // and a save while the list is shown grow from a short journal to a long one, and a search keystroke
 // over 50,000 entries against a bare `includes` over the same texts lower-cased beforehand. It reports;
 // it exits non-zero only when the benchmark itself could not run.
-import { fmt, launchBrowser, median, spread, watchPage, runBenchmark, servePage } from './support.mjs';
+import { fmt, median, PHONE, ratioLine, runBenchmark, runPage, spread } from './support.mjs';
 
 /** @typedef {import('./page/journal_bench.ts').BenchResult} BenchResult */
 /** @typedef {import('./page/journal_bench.ts').SizeResult} SizeResult */
 /** @typedef {import('./page/journal_bench.ts').FirstRenderRound} FirstRenderRound */
 
-const PAGE = 'bench/page/journal.html';
-const VIEWPORT = { width: 390, height: 844 };
-const DEVICE_SCALE = 3;
 const FIRST_RENDER_TARGET = 1.5;
 const SAVE_TARGET = 1.5;
 const SEARCH_TARGET = 2;
@@ -40,17 +37,14 @@ function report(result) {
 
   const shortHead = `${entries(short.entries)} ms`;
   const longHead = `${entries(long.entries)} ms`;
-  /** @param {string} name @param {number} a @param {number} b @param {number} [goal] */
-  const line = (name, a, b, goal) =>
-    console.log(
-      `${name.padEnd(70)}  ${fmt(b).padStart(9)}  ${fmt(a).padStart(9)}  ratio ${(b / a).toFixed(2)}` +
-        (goal === undefined ? '' : ` (goal ≤ ${goal.toFixed(2)})`),
-    );
+  /** @param {string} name @param {number[]} base @param {number[]} ours @param {number} [goal] */
+  const line = (name, base, ours, goal) =>
+    console.log(ratioLine({ name, ours, base, ...(goal === undefined ? {} : { goal }), width: 70 }));
   console.log(`${'measure'.padEnd(70)}  ${'ours ms'.padStart(9)}  ${'base ms'.padStart(9)}`);
   /** @param {SizeResult} size */
-  const keyCached = (size) => median(size.firstRenderKeyCached.map((r) => r.painted));
+  const keyCached = (size) => size.firstRenderKeyCached.map((r) => r.painted);
   /** @param {SizeResult} size */
-  const noKey = (size) => median(size.firstRenderNoKey.map((r) => r.painted));
+  const noKey = (size) => size.firstRenderNoKey.map((r) => r.painted);
   line(
     `journal first render, ${entries(long.entries)} ÷ ${entries(short.entries)} entries (key cached)`,
     keyCached(short),
@@ -66,15 +60,15 @@ function report(result) {
   if (!saveShort || !saveLong) throw new Error('The page did not return two saved journals');
   line(
     `save from the journal screen (save + list update), ${entries(saveLong.entries)} ÷ ${entries(saveShort.entries)} entries`,
-    median(saveShort.painted),
-    median(saveLong.painted),
+    saveShort.painted,
+    saveLong.painted,
     SAVE_TARGET,
   );
   const search = result.search;
   line(
     `search keystroke at ${entries(search.entries)} ÷ bare includes over lower-cased texts`,
-    median(search.includes),
-    median(search.rounds.map((r) => r.painted)),
+    search.includes,
+    search.rounds.map((r) => r.painted),
     SEARCH_TARGET,
   );
 
@@ -138,33 +132,12 @@ function report(result) {
   console.log(`  bare includes: ${spread(search.includes)}`);
 }
 
-async function main() {
-  /** @type {{ url: string, close: () => Promise<void> } | undefined} */
-  let served;
-  /** @type {import('playwright').Browser | undefined} */
-  let browser;
-  try {
-    served = await servePage('journal', PAGE);
-    const { url } = served;
-
-    browser = await launchBrowser();
-    const page = await browser.newPage({
-      viewport: VIEWPORT,
-      deviceScaleFactor: DEVICE_SCALE,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const pageErrors = watchPage(page);
-    await page.goto(url);
-    await page.waitForFunction(() => typeof window.runJournalBench === 'function', null, { timeout: 60_000 });
-    page.setDefaultTimeout(RUN_TIMEOUT_MS);
-    const result = await page.evaluate(() => window.runJournalBench());
-    if (pageErrors.length > 0) throw new Error(`The page reported ${String(pageErrors.length)} error(s)`);
-    report(result);
-  } finally {
-    await browser?.close();
-    await served?.close();
-  }
-}
-
-runBenchmark('journal', main);
+runBenchmark('journal', async () => {
+  const { result } = await runPage({
+    name: 'journal',
+    entry: 'runJournalBench',
+    timeoutMs: RUN_TIMEOUT_MS,
+    page: PHONE,
+  });
+  report(result);
+});

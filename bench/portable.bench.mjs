@@ -4,11 +4,8 @@
 // key derivation timed apart and left out of the ratio, and the sampled peak of the script heap while
 // a clear backup of 50,000 entries with 1 KB texts is read and merged. It reports; it exits non-zero
 // only when the benchmark itself could not run.
-import { chromium } from 'playwright';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { fmt, median, spread, watchPage, runBenchmark, servePage } from './support.mjs';
+import { fmt, median, ratioLine, runBenchmark, runPage, spread } from './support.mjs';
 
-const PAGE = 'bench/page/portable.html';
 const GOAL = 1.5;
 /** What the restore limit assumes a restore needs per byte of the file (src/services/backup_limits.ts). */
 const HEAP_GOAL = 6;
@@ -40,9 +37,7 @@ function report(result) {
   const width = Math.max(...lines.map(([name]) => name.length));
   for (const [name, ours, kdf, clear] of lines) {
     const without = ours.map((ms, i) => ms - (kdf[i] ?? 0));
-    console.log(
-      `${name.padEnd(width)}  ${fmt(median(without)).padStart(8)} ms  clear ${fmt(median(clear)).padStart(8)} ms  ratio ${(median(without) / median(clear)).toFixed(2)} (goal ≤ ${String(GOAL)})`,
-    );
+    console.log(ratioLine({ name, ours: without, base: clear, goal: GOAL, width, unit: ' ms' }));
   }
   console.log(
     `KDF (PBKDF2-SHA-256, 600,000 iterations, background worker): export ${fmt(median(result.exportKdf))} ms, restore ${fmt(median(result.restoreKdf))} ms`,
@@ -65,33 +60,12 @@ function report(result) {
   );
 }
 
-async function main() {
-  /** @type {{ url: string, close: () => Promise<void> } | undefined} */
-  let served;
-  /** @type {import('playwright').Browser | undefined} */
-  let browser;
-  try {
-    served = await servePage('portable', PAGE);
-    const executablePath = findChromium();
-    browser = await chromium.launch({
-      ...(executablePath ? { executablePath } : {}),
-      args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc', '--enable-precise-memory-info'],
-      headless: true,
-    });
-    const page = await browser.newPage();
-    const pageErrors = watchPage(page);
-    await page.goto(served.url);
-    await page.waitForFunction(() => typeof window.runPortableBench === 'function', null, {
-      timeout: 60_000,
-    });
-    page.setDefaultTimeout(RUN_TIMEOUT_MS);
-    const result = await page.evaluate(() => window.runPortableBench());
-    if (pageErrors.length > 0) throw new Error(`The page reported ${String(pageErrors.length)} error(s)`);
-    report(result);
-  } finally {
-    await browser?.close();
-    await served?.close();
-  }
-}
-
-runBenchmark('portable', main);
+runBenchmark('portable', async () => {
+  const { result } = await runPage({
+    name: 'portable',
+    entry: 'runPortableBench',
+    timeoutMs: RUN_TIMEOUT_MS,
+    args: ['--enable-precise-memory-info'],
+  });
+  report(result);
+});

@@ -1,4 +1,5 @@
-// What the benchmark drivers share: the statistics they print and the headless Chromium they drive.
+// What the benchmark drivers share: the statistics they print, the lines that carry a goal, and the
+// built page in headless Chromium that each of them drives.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,12 +25,47 @@ export const fmt = (ms) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(2));
 export const spread = (values) =>
   `min ${fmt(Math.min(...values))}, max ${fmt(Math.max(...values))}, n ${String(values.length)}`;
 
-/** The Chromium the tests drive, headless; --expose-gc lets the page collect garbage before each timed round. */
-export function launchBrowser() {
+/**
+ * One measure's line: its name, the medians of ours and of the base, and at the end "ratio X.XX (goal
+ * ≤ Y)" (bench/run.mjs gathers the lines by that ending).
+ * @param {{ name: string, ours: readonly number[], base: readonly number[], goal?: number, width?: number, unit?: string }} measure
+ */
+export function ratioLine({ name, ours, base, goal, width = name.length, unit = '' }) {
+  /** @param {number} ms */
+  const value = (ms) => `${fmt(ms)}${unit}`.padStart(9 + unit.length);
+  const ratio = median(ours) / median(base);
+  return (
+    `${name.padEnd(width)}  ${value(median(ours))}  ${value(median(base))}  ` +
+    `ratio ${ratio.toFixed(2)}${goal === undefined ? '' : ` (goal ≤ ${goal.toFixed(2)})`}`
+  );
+}
+
+/**
+ * A measured time without a goal: its name, its spread, and at the end "median X ms" (bench/run.mjs
+ * gathers these too).
+ * @param {string} name @param {readonly number[]} ms @param {number} [width]
+ */
+export const medianLine = (name, ms, width = name.length) =>
+  `${name.padEnd(width)}  [${spread(ms)}]  median ${fmt(median(ms))} ms`;
+
+/** A phone's screen, as the screen benchmarks draw on: 390 × 844 at 3×, touch. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+};
+
+/**
+ * The Chromium the tests drive, headless; --expose-gc lets the page collect garbage before each timed
+ * round.
+ * @param {readonly string[]} [args] more flags
+ */
+export function launchBrowser(args = []) {
   const executablePath = findChromium();
   return chromium.launch({
     ...(executablePath ? { executablePath } : {}),
-    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc', ...args],
     headless: true,
   });
 }
@@ -113,5 +149,36 @@ export async function servePage(name, page) {
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+/**
+ * Builds and serves bench/page/`name`.html, opens it in a fresh headless Chromium, waits for the page's
+ * `window[entry]` and returns what calling it returns, with the URLs of the workers the page started.
+ * Throws when the page reported an error, which makes the run worthless.
+ * @param {{ name: string, entry: string, timeoutMs: number, page?: import('playwright').BrowserContextOptions, args?: readonly string[] }} options
+ * @returns {Promise<{ result: any, workers: string[] }>}
+ */
+export async function runPage({ name, entry, timeoutMs, page: pageOptions = {}, args = [] }) {
+  /** @type {{ url: string, close: () => Promise<void> } | undefined} */
+  let served;
+  /** @type {import('playwright').Browser | undefined} */
+  let browser;
+  try {
+    served = await servePage(name, `bench/page/${name}.html`);
+    browser = await launchBrowser(args);
+    const page = await browser.newPage(pageOptions);
+    const pageErrors = watchPage(page);
+    await page.goto(served.url);
+    await page.waitForFunction((fn) => typeof (/** @type {any} */ (window)[fn]) === 'function', entry, {
+      timeout: 60_000,
+    });
+    page.setDefaultTimeout(timeoutMs);
+    const result = await page.evaluate((fn) => /** @type {any} */ (window)[fn](), entry);
+    if (pageErrors.length > 0) throw new Error(`The page reported ${String(pageErrors.length)} error(s)`);
+    return { result, workers: page.workers().map((worker) => worker.url()) };
+  } finally {
+    await browser?.close();
+    await served?.close();
   }
 }

@@ -21,8 +21,20 @@ import { webRandom } from '../../src/platform/random.ts';
 import { MemorySecureStore } from '../../src/platform/secure_store.ts';
 import { inProcessWorker } from '../../src/platform/worker/background_worker.ts';
 import { EncryptionService as Encryption } from '../../src/services/encryption_service.ts';
-import { StorageService } from '../../src/services/storage_service.ts';
-import { check, collectGarbage, deleteRaw, log, makeEntry, prose, request } from './bench_support.ts';
+import {
+  alternated,
+  check,
+  compare,
+  deleteRaw,
+  inRounds,
+  makeEntry,
+  openRaw,
+  prose,
+  request,
+  runSuffix,
+  storageOver,
+  timed,
+} from './bench_support.ts';
 
 export interface BackupBenchResult {
   userAgent: string;
@@ -50,8 +62,8 @@ declare global {
 const ENTRIES = 10_000;
 const CATEGORIES = 5;
 const ITEMS_PER_CATEGORY = 20;
-const WARMUP = 3;
-const ROUNDS = 15;
+const EXPORT = { warmup: 3, rounds: 15 };
+const RESTORE = { warmup: 3, rounds: 7 };
 
 /**
  * Scans the text once. Text built by concatenation is a rope that the engine joins only when the text
@@ -124,40 +136,32 @@ async function run(): Promise<BackupBenchResult> {
     'same form',
   );
 
-  const ours: number[] = [];
-  const raw: number[] = [];
-  for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    collectGarbage();
-    let start = performance.now();
-    const text = settled(jsonText(await service.exportData()));
-    const oursMs = performance.now() - start;
-    collectGarbage();
-    start = performance.now();
-    const reference = settled(JSON.stringify(plain, null, 2));
-    const rawMs = performance.now() - start;
-    check(text.length === ourText.length && reference.length === rawText.length, 'every round wrote it all');
-    if (round >= WARMUP) {
-      ours.push(oursMs);
-      raw.push(rawMs);
-    }
-    log(`round ${String(round + 1)}: ours ${oursMs.toFixed(1)} ms, JSON.stringify ${rawMs.toFixed(1)} ms`);
-  }
+  const { ours, raw } = await compare(
+    'export',
+    EXPORT,
+    async () => {
+      const text = settled(jsonText(await service.exportData()));
+      check(text.length === ourText.length, 'every round wrote it all');
+    },
+    () => {
+      const reference = settled(JSON.stringify(plain, null, 2));
+      check(reference.length === rawText.length, 'every round wrote it all');
+    },
+  );
   const { restore, rawWrite } = await measureRestore(ourText, journal);
   return {
     userAgent: navigator.userAgent,
     entries: ENTRIES,
     categories: CATEGORIES,
     textBytes: new TextEncoder().encode(ourText).length,
-    rounds: ROUNDS,
-    warmup: WARMUP,
+    rounds: EXPORT.rounds,
+    warmup: EXPORT.warmup,
     ours,
     raw,
     restore,
     rawWrite,
   };
 }
-
-const RESTORE_ROUNDS = 7;
 
 /** Puts every value in one transaction, as the object store keeps them, and waits for the commit. */
 function rawWriteAll(
@@ -179,15 +183,14 @@ function rawWriteAll(
 }
 
 async function measureRestore(text: string, journal: readonly JournalEntry[]) {
-  const suffix = `${String(Date.now())}-${crypto.randomUUID().slice(0, 8)}`;
+  const suffix = runSuffix();
   const directory = `/bench-restore-${suffix}`;
   const rawName = `bench-restore-raw-${suffix}`;
   const store = await openStore(objectBoxModel, directory);
   const keySource = { getCachedContentKey: () => null };
   const encryption = new Encryption(keySource, webRandom);
-  const storage = await StorageService.create(store, {
+  const storage = await storageOver(store, {
     secureStore: new MemorySecureStore(),
-    encryption,
     keySource,
     worker: inProcessWorker,
   });
@@ -197,15 +200,7 @@ async function measureRestore(text: string, journal: readonly JournalEntry[]) {
     clock: systemClock,
   });
   const storeName = journalEntryCodec.entity.name;
-  const rawDb = await request(
-    (() => {
-      const open = indexedDB.open(rawName);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(storeName, { autoIncrement: true });
-      };
-      return open;
-    })(),
-  );
+  const rawDb = await openRaw(rawName, (db) => db.createObjectStore(storeName, { autoIncrement: true }));
   // The raw side writes what the store would hold: the entities encoded, with their index keys.
   const entities = await Promise.all(journal.map((entry) => ObjectBoxJournalEntry.fromRecord(entry)));
   const values = entities.map((entity, i) => {
@@ -213,33 +208,29 @@ async function measureRestore(text: string, journal: readonly JournalEntry[]) {
     return { bytes: journalEntryCodec.encode(entity).slice(), keys: journalEntryCodec.indexKeys(entity) };
   });
   const file = new File([text], 'bench.json', { type: 'application/json' });
-  const restore: number[] = [];
-  const rawWrite: number[] = [];
-  try {
-    for (let round = 0; round < WARMUP + RESTORE_ROUNDS; round++) {
-      await storage.restoreRecords({ replace: true, entries: [], categories: [] });
-      collectGarbage();
-      let start = performance.now();
+  // Each side empties its store unmeasured before its timed write.
+  const ours = async () => {
+    await storage.restoreRecords({ replace: true, entries: [], categories: [] });
+    return timed(async () => {
       const read = await service.readBackup({ file });
       check(read.status === 'read', 'the backup reads');
       const result = await service.restoreBackup(read.backup, 'merge');
-      const oursMs = performance.now() - start;
       check(result.message === `Backup restored: ${String(journal.length)} entries added`, result.message);
-
-      await request(rawDb.transaction(storeName, 'readwrite').objectStore(storeName).clear());
-      collectGarbage();
-      start = performance.now();
-      await rawWriteAll(rawDb, storeName, values);
-      const rawMs = performance.now() - start;
-      if (round >= WARMUP) {
-        restore.push(oursMs);
-        rawWrite.push(rawMs);
-      }
-      log(
-        `restore round ${String(round + 1)}: ours ${oursMs.toFixed(1)} ms, raw write ${rawMs.toFixed(1)} ms`,
-      );
-    }
+    });
+  };
+  const raw = async () => {
+    await request(rawDb.transaction(storeName, 'readwrite').objectStore(storeName).clear());
+    return timed(() => rawWriteAll(rawDb, storeName, values));
+  };
+  try {
+    const rounds = await inRounds(
+      'restore',
+      RESTORE,
+      (round) => alternated(round, ours, raw),
+      ([o, r]) => `ours ${o.toFixed(1)} ms, raw write ${r.toFixed(1)} ms`,
+    );
     check((await storage.getJournal()).length === journal.length, 'every entry was restored');
+    return { restore: rounds.map(([o]) => o), rawWrite: rounds.map(([, r]) => r) };
   } finally {
     rawDb.close();
     storage.dispose();
@@ -247,7 +238,6 @@ async function measureRestore(text: string, journal: readonly JournalEntry[]) {
     await deleteRaw(rawName);
     await deleteRaw(directory);
   }
-  return { restore, rawWrite };
 }
 
 window.runBackupBench = run;

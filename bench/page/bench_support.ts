@@ -1,5 +1,6 @@
 // What the in-page benchmarks share: progress lines, realistic journal entries (the same ones on every
-// run), seeding them through the raw box, timing and the checks that a measured path did its work.
+// run), seeding them through the raw box, a storage service over a store, rounds and their timing, and
+// the checks that a measured path did its work.
 import { DateTime } from '../../src/models/date_time.ts';
 import { journalEntryCodec, ObjectBoxJournalEntry } from '../../src/models/objectbox_models.ts';
 import {
@@ -11,6 +12,11 @@ import {
   TIME_BUCKETS,
 } from '../../src/models/types.ts';
 import type { ObjectStore } from '../../src/platform/object_store/index.ts';
+import { webRandom } from '../../src/platform/random.ts';
+import type { SecureStore } from '../../src/platform/secure_store.ts';
+import type { BackgroundWorker } from '../../src/platform/worker/background_worker.ts';
+import { EncryptionService, type ContentKeySource } from '../../src/services/encryption_service.ts';
+import { StorageService } from '../../src/services/storage_service.ts';
 
 export const HEADLINE_LENGTH = 60;
 export const CONTENT_LENGTH = 1_500;
@@ -132,18 +138,128 @@ export async function seedJournal(
   return { seeded, seedMs };
 }
 
-// --- Timing
+// --- The app's storage over a bench store
+
+/** A run's own suffix for the names of its databases, so no run reads another's. */
+export const runSuffix = (): string => `${String(Date.now())}-${crypto.randomUUID().slice(0, 8)}`;
+
+/** A content key source whose key the benchmark sets and takes away between measures. */
+export interface KeyHolder extends ContentKeySource {
+  cached: Uint8Array | null;
+}
+
+export function keyHolder(): KeyHolder {
+  return {
+    cached: null,
+    getCachedContentKey(): Uint8Array | null {
+      return this.cached ? this.cached.slice() : null;
+    },
+  };
+}
+
+/** The real storage service over `store`, its texts decrypted with the key of `keySource`. */
+export function storageOver(
+  store: ObjectStore,
+  deps: { secureStore: SecureStore; keySource: ContentKeySource; worker: BackgroundWorker },
+): Promise<StorageService> {
+  return StorageService.create(store, {
+    secureStore: deps.secureStore,
+    encryption: new EncryptionService(deps.keySource, webRandom),
+    keySource: deps.keySource,
+    worker: deps.worker,
+  });
+}
+
+// --- Rounds and timing
+
+/** How many rounds a measure runs first unmeasured, then measured. */
+export interface Plan {
+  readonly warmup: number;
+  readonly rounds: number;
+}
 
 export function collectGarbage(): void {
   // Present when the driver starts Chromium with --expose-gc: no round pays for an earlier one's garbage.
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-export async function timed(work: () => Promise<unknown>): Promise<number> {
+/** Milliseconds of `work`, after collecting the garbage that came before it. */
+export async function timed(work: () => unknown): Promise<number> {
   collectGarbage();
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+/**
+ * Runs `round` for the warm-up rounds and then the measured ones, logging each as `describe` tells;
+ * returns the measured rounds' results.
+ */
+export async function inRounds<R>(
+  label: string,
+  plan: Plan,
+  round: (index: number) => Promise<R>,
+  describe: (result: R) => string,
+): Promise<R[]> {
+  const results: R[] = [];
+  for (let index = 0; index < plan.warmup + plan.rounds; index++) {
+    const result = await round(index);
+    const warm = index < plan.warmup;
+    log(`${label} ${warm ? 'warm-up' : 'round'} ${String(index + 1)}: ${describe(result)}`);
+    if (!warm) results.push(result);
+  }
+  return results;
+}
+
+/**
+ * Runs `work` for each item in round `round`, the order turned round every other round so no item
+ * always runs on the warmer cache; the results come back in the items' order.
+ */
+export async function inTurn<T, R>(
+  items: readonly T[],
+  round: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  const order = items.map((_, i) => i);
+  if (round % 2 === 1) order.reverse();
+  for (const i of order) results[i] = await work(items[i] as T);
+  return results;
+}
+
+/** `first` and `second` in round `round`, the one that goes first changing every round. */
+export async function alternated<A, B>(
+  round: number,
+  first: () => Promise<A>,
+  second: () => Promise<B>,
+): Promise<[A, B]> {
+  if (round % 2 === 0) {
+    const a = await first();
+    return [a, await second()];
+  }
+  const b = await second();
+  return [await first(), b];
+}
+
+/** Ours against raw: every round times both, in alternating order. */
+export async function compare(
+  label: string,
+  plan: Plan,
+  ours: () => unknown,
+  raw: () => unknown,
+): Promise<{ ours: number[]; raw: number[] }> {
+  const pairs = await inRounds(
+    label,
+    plan,
+    (round) =>
+      alternated(
+        round,
+        () => timed(ours),
+        () => timed(raw),
+      ),
+    ([o, r]) => `ours ${o.toFixed(1)} ms, raw ${r.toFixed(1)} ms`,
+  );
+  return { ours: pairs.map(([o]) => o), raw: pairs.map(([, r]) => r) };
 }
 
 // --- Checks that the thing measured did what it should; a benchmark of a broken path is worthless.
@@ -163,6 +279,16 @@ export function request<T>(req: IDBRequest<T>): Promise<T> {
       reject(req.error ?? new Error('IndexedDB request failed'));
     };
   });
+}
+
+export function openRaw(name: string, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  const req = indexedDB.open(name);
+  if (upgrade) {
+    req.onupgradeneeded = () => {
+      upgrade(req.result);
+    };
+  }
+  return request(req);
 }
 
 export async function deleteRaw(name: string): Promise<void> {

@@ -2,8 +2,8 @@
 // the app's styles, over a journal of 10 and one of 10,000 entries held in memory (loading is the
 // journal benchmark's subject; here it is what the screen does with the entries once loaded).
 // bench/calendar.bench.mjs builds and serves this page, calls runCalendarBench() and prints the result.
-import { createElement, type ComponentType, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { ComponentType } from 'react';
+import type { Root } from 'react-dom/client';
 import { DateTime } from '../../src/models/date_time.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
 import { systemClock } from '../../src/platform/clock.ts';
@@ -12,11 +12,18 @@ import { ProviderRegistry, storageServiceProvider } from '../../src/providers.ts
 import type { StorageService } from '../../src/services/storage_service.ts';
 import '../../src/theme.css';
 import '../../src/main_shell.css';
-import { check, collectGarbage, log, makeEntry } from './bench_support.ts';
+import { check, collectGarbage, inRounds, inTurn, makeEntry } from './bench_support.ts';
+import {
+  button,
+  framePainted,
+  hostElement,
+  installParts,
+  mountScreen,
+  until,
+  type ShellParts,
+} from './screen_support.ts';
 
-export interface ScreenParts {
-  AppServicesProvider: ComponentType<{ services: unknown; children: ReactNode }>;
-  NavigationHost: ComponentType<{ children: ReactNode }>;
+export interface ScreenParts extends ShellParts<unknown> {
   CalendarScreen: ComponentType;
 }
 
@@ -54,36 +61,8 @@ declare global {
 
 const SIZES = [10, 10_000] as const;
 const PLAN = { warmup: 3, rounds: 11 };
-const WAIT_TIMEOUT_MS = 60_000;
 /** The day whose sheet is opened: two entries on it in both journals, so both sheets draw the same. */
 const OPENED_DAY = 15;
-
-function until(target: Node, predicate: () => boolean, what: string): Promise<void> {
-  if (predicate()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const observer = new MutationObserver(() => {
-      if (!predicate()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error(`Timed out waiting for ${what}`));
-    }, WAIT_TIMEOUT_MS);
-    observer.observe(target, { childList: true, subtree: true, characterData: true, attributes: true });
-  });
-}
-
-async function framePainted(): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    await new Promise<void>((resolve) => {
-      requestAnimationFrame(() => {
-        resolve();
-      });
-    });
-  }
-}
 
 /** `count` entries over the last three years, none on the opened day but the two made for it. */
 function journal(count: number, now: number): JournalEntry[] {
@@ -113,36 +92,13 @@ function memoryStorage(entries: readonly JournalEntry[]): StorageService {
 function mount(parts: ScreenParts, host: HTMLElement, entries: readonly JournalEntry[]): Root {
   const registry = new ProviderRegistry();
   registry.override(storageServiceProvider, memoryStorage(entries));
-  const div = (className: string, child: ReactNode, props: Record<string, string> = {}) =>
-    createElement('div', { className, ...props }, child);
-  const tabPanel = div('shell-screen shell-screen-active', createElement(parts.CalendarScreen), {
-    role: 'tabpanel',
-    'aria-label': 'Recall',
-  });
-  const root = createRoot(host);
-  root.render(
-    createElement(parts.AppServicesProvider, {
-      // The navigation host's timers and the back stack its layers live in.
-      services: { registry, clock: systemClock, backStack: new MemoryHistoryLayer() },
-      children: div(
-        'app-frame',
-        createElement(parts.NavigationHost, { children: div('main-shell', div('shell-stack', tabPanel)) }),
-      ),
-    }),
-  );
-  return root;
+  // The navigation host's timers and the back stack its layers live in.
+  const services = { registry, clock: systemClock, backStack: new MemoryHistoryLayer() };
+  return mountScreen(host, parts, services, parts.CalendarScreen, 'Recall');
 }
 
 const monthLabel = (date: DateTime) =>
   `${date.toDate().toLocaleString('en-US', { month: 'long' })} ${String(date.year)}`;
-
-function button(host: ParentNode, name: string): HTMLButtonElement {
-  const found = [...host.querySelectorAll('button')].find(
-    (b) => b.getAttribute('aria-label') === name || b.textContent.trim() === name,
-  );
-  check(found !== undefined, `a button named "${name}"`);
-  return found;
-}
 
 async function round(parts: ScreenParts, host: HTMLElement, entries: readonly JournalEntry[]) {
   const now = DateTime.fromEpochMs(systemClock.now());
@@ -196,7 +152,7 @@ async function round(parts: ScreenParts, host: HTMLElement, entries: readonly Jo
     const yearView = performance.now() - start;
     check(host.querySelector(`${thisYear} .year-day[data-mood]`) !== null, 'the year shows coloured days');
 
-    return { firstRender, monthStep, daySheet, yearView, markedDays };
+    return { measured: { firstRender, monthStep, daySheet, yearView }, markedDays };
   } finally {
     root.unmount();
   }
@@ -204,45 +160,36 @@ async function round(parts: ScreenParts, host: HTMLElement, entries: readonly Jo
 
 async function run(parts: ScreenParts): Promise<BenchResult> {
   await document.fonts.ready;
-  const host = document.createElement('div');
-  host.id = 'root';
-  document.body.append(host);
+  const host = hostElement();
   const journals = SIZES.map((count) => ({ count, entries: journal(count, systemClock.now()) }));
-  const results = new Map(journals.map((j) => [j.count, { rounds: [] as Round[], markedDays: 0 }]));
-  for (let r = 0; r < PLAN.warmup + PLAN.rounds; r++) {
-    const order = r % 2 === 0 ? journals : [...journals].reverse();
-    const warm = r < PLAN.warmup;
-    const parts2: string[] = [];
-    for (const j of order) {
-      const { markedDays, ...measured } = await round(parts, host, j.entries);
-      const result = results.get(j.count);
-      if (result && !warm) {
-        result.rounds.push(measured);
-        result.markedDays = markedDays;
-      }
-      parts2.push(
-        `${String(j.count)}: render ${measured.firstRender.toFixed(1)}, step ${measured.monthStep.toFixed(1)}, ` +
-          `day ${measured.daySheet.toFixed(1)}, year ${measured.yearView.toFixed(1)} ms`,
-      );
-    }
-    log(`${warm ? 'warm-up' : 'round'} ${String(r + 1)}: ${parts2.join('; ')}`);
-  }
+  const rounds = await inRounds(
+    'round',
+    PLAN,
+    (r) => inTurn(journals, r, (j) => round(parts, host, j.entries)),
+    (results) =>
+      results
+        .map(
+          ({ measured: m }, i) =>
+            `${String(journals[i]?.count)}: render ${m.firstRender.toFixed(1)}, step ${m.monthStep.toFixed(1)}, ` +
+            `day ${m.daySheet.toFixed(1)}, year ${m.yearView.toFixed(1)} ms`,
+        )
+        .join('; '),
+  );
   return {
     userAgent: navigator.userAgent,
     warmup: PLAN.warmup,
     rounds: PLAN.rounds,
-    sizes: journals.map((j) => ({
+    sizes: journals.map((j, i) => ({
       entries: j.count,
-      markedDays: results.get(j.count)?.markedDays ?? 0,
-      rounds: results.get(j.count)?.rounds ?? [],
+      markedDays: rounds.at(-1)?.[i]?.markedDays ?? 0,
+      rounds: rounds.flatMap((results) => results[i]?.measured ?? []),
     })),
   };
 }
 
 /** Called by calendar.html with the screen's parts; the driver then calls runCalendarBench(). */
 export function install(parts: ScreenParts): void {
-  for (const [name, part] of Object.entries(parts)) {
-    check(typeof part === 'function', `${name} is a component`);
-  }
-  window.runCalendarBench = () => run(parts);
+  installParts(parts, (checked) => {
+    window.runCalendarBench = () => run(checked);
+  });
 }

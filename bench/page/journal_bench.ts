@@ -2,8 +2,8 @@
 // The journal list benchmark as it runs in the page: the real JournalScreen over a real storage service
 // and store, in the shell's tab panel with the app's styles, for a short and a long journal.
 // bench/journal.bench.mjs builds and serves this page, calls runJournalBench() and prints what it returns.
-import { createElement, type ComponentType, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { ComponentType } from 'react';
+import type { Root } from 'react-dom/client';
 import { objectBoxModel } from '../../src/models/objectbox_models.ts';
 import { DateTime } from '../../src/models/date_time.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
@@ -16,21 +16,37 @@ import { webRandom } from '../../src/platform/random.ts';
 import { createIndexedDbSecureStore } from '../../src/platform/secure_store.ts';
 import { createWebBackgroundWorker } from '../../src/platform/worker/background_worker.ts';
 import { ProviderRegistry, storageServiceProvider } from '../../src/providers.ts';
-import { EncryptionService, type ContentKeySource } from '../../src/services/encryption_service.ts';
 import { SecurityService } from '../../src/services/security_service.ts';
-import { StorageService } from '../../src/services/storage_service.ts';
+import type { StorageService } from '../../src/services/storage_service.ts';
 import '../../src/theme.css';
 import '../../src/main_shell.css';
 import {
+  alternated,
   check,
   collectGarbage,
   deleteRaw,
   HEADLINE_LENGTH,
+  inRounds,
+  inTurn,
+  keyHolder,
   log,
   makeEntry,
+  runSuffix,
   seedJournal,
+  storageOver,
   WORDS,
+  type KeyHolder,
 } from './bench_support.ts';
+import {
+  button,
+  framePainted,
+  hostElement,
+  installParts,
+  mountScreen,
+  polled,
+  until,
+  type ShellParts,
+} from './screen_support.ts';
 
 /** What AppServicesProvider hands the screens. */
 interface ScreenServices {
@@ -47,13 +63,8 @@ interface ScreenServices {
   deviceMarks: DeviceMarks;
 }
 
-/**
- * The React parts under test. They are .tsx modules, which the TypeScript project of bench/ does not
- * compile, so journal.html imports them and hands them to install().
- */
-export interface ScreenParts {
-  AppServicesProvider: ComponentType<{ services: ScreenServices; children: ReactNode }>;
-  NavigationHost: ComponentType<{ children: ReactNode }>;
+/** The React parts under test, which journal.html hands to install(). */
+export interface ScreenParts extends ShellParts<ScreenServices> {
   JournalScreen: ComponentType;
 }
 
@@ -129,52 +140,11 @@ const SEARCH_KEY = 'z';
 const MARK_WORD = ' jazz';
 /** Every MARK_EVERY-th seeded entry carries the mark in its headline. */
 const MARK_EVERY = 10;
-const WAIT_TIMEOUT_MS = 60_000;
 
 check(
   WORDS.every((word) => !word.includes(SEARCH_KEY)),
   `no seeded word contains "${SEARCH_KEY}", so the search keystroke filters`,
 );
-
-// --- Waiting on the DOM and on frames
-
-/** Resolves as soon as `predicate` holds, checked now and after every change below `target`. */
-function until(target: Node, predicate: () => boolean, what: string): Promise<void> {
-  if (predicate()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const observer = new MutationObserver(() => {
-      if (!predicate()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error(`Timed out waiting for ${what}`));
-    }, WAIT_TIMEOUT_MS);
-    observer.observe(target, { childList: true, subtree: true, characterData: true, attributes: true });
-  });
-}
-
-/** Resolves once `predicate` holds, checked every few milliseconds: for state the DOM may not show. */
-async function polled(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + WAIT_TIMEOUT_MS;
-  while (!predicate()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Two animation frames: the second begins only after the frame holding the DOM so far was painted. */
-async function framePainted(): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    await new Promise<void>((resolve) => {
-      requestAnimationFrame(() => {
-        resolve();
-      });
-    });
-  }
-}
 
 // --- The journals
 
@@ -202,7 +172,7 @@ interface Load {
 
 interface Shared {
   secureStore: ReturnType<typeof createIndexedDbSecureStore>;
-  keySource: ContentKeySource & { cached: Uint8Array | null };
+  keySource: KeyHolder;
   worker: ReturnType<typeof createWebBackgroundWorker>;
   security: SecurityService;
   deviceAuth: DeviceAuth;
@@ -231,12 +201,7 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
 
     const loads: Journal['loads'] = [];
     const makeService = async () => {
-      const service = await StorageService.create(store, {
-        secureStore: shared.secureStore,
-        encryption: new EncryptionService(shared.keySource, webRandom),
-        keySource: shared.keySource,
-        worker: shared.worker,
-      });
+      const service = await storageOver(store, shared);
       // Timestamps around the one call the screen cannot draw without, to tell load from rendering.
       const getJournal = service.getJournal.bind(service);
       service.getJournal = async () => {
@@ -298,33 +263,8 @@ async function openJournal(directory: string, entries: number, shared: Shared): 
 
 const TAB_PANEL = '[role="tabpanel"]';
 
-/** Where each round's root goes, as the app's own #root. */
-function hostElement(): HTMLElement {
-  const host = document.createElement('div');
-  host.id = 'root';
-  document.body.append(host);
-  return host;
-}
-
-/** The app's nesting: services, the frame, the navigation host, the shell and its Journal tab panel. */
 function mount(parts: ScreenParts, host: HTMLElement, journal: Journal): Root {
-  const div = (className: string, child: ReactNode, props: Record<string, string> = {}) =>
-    createElement('div', { className, ...props }, child);
-  const tabPanel = div('shell-screen shell-screen-active', createElement(parts.JournalScreen), {
-    role: 'tabpanel',
-    'aria-label': 'Journal',
-  });
-  const root = createRoot(host);
-  root.render(
-    createElement(parts.AppServicesProvider, {
-      services: journal.services,
-      children: div(
-        'app-frame',
-        createElement(parts.NavigationHost, { children: div('main-shell', div('shell-stack', tabPanel)) }),
-      ),
-    }),
-  );
-  return root;
+  return mountScreen(host, parts, journal.services, parts.JournalScreen, 'Journal');
 }
 
 /** The panel must be what the shell gives a screen: as tall as the viewport, scrolling. */
@@ -340,15 +280,6 @@ function checkTabPanel(host: HTMLElement): void {
 }
 
 const cardsIn = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>(CARD)];
-
-function buttonNamed(host: HTMLElement, name: string): HTMLButtonElement | undefined {
-  return [...host.querySelectorAll('button')].find(
-    (button) =>
-      button.getAttribute('aria-label') === name ||
-      button.title === name ||
-      button.textContent.trim() === name,
-  );
-}
 
 /** Types one character the way the browser delivers it to a controlled input. */
 function typeCharacter(input: HTMLInputElement, character: string): void {
@@ -422,9 +353,7 @@ async function searchKeystroke(
     await until(host, () => host.querySelector(CARD) !== null, 'the first entry card');
     // The search runs over the whole list, which follows the first page.
     await polled(() => journal.loads.some((l) => l.kind === 'whole'), 'the whole journal');
-    const toggle = buttonNamed(host, 'Search');
-    check(toggle !== undefined, 'the screen has a button named "Search"');
-    toggle.click();
+    button(host, 'Search').click();
     const selector = `input[placeholder="${SEARCH_HINT}"]`;
     await until(host, () => host.querySelector(selector) !== null, 'the search input');
     const input = host.querySelector<HTMLInputElement>(selector);
@@ -505,41 +434,27 @@ function savedCountOf(journal: Journal): number {
   return savedBy.get(journal) ?? 0;
 }
 
-/**
- * Runs `measure` for every journal in the warm-up and measured rounds, alternating which journal goes
- * first so neither always runs on the warmer cache.
- */
+/** Runs `measure` for every journal in each round, in turn; each journal's measured results. */
 async function rounds<R>(
   label: string,
   journals: readonly Journal[],
   measure: (journal: Journal) => Promise<R>,
   describe: (result: R) => string,
 ): Promise<Map<Journal, R[]>> {
-  const results = new Map<Journal, R[]>(journals.map((journal) => [journal, []]));
-  for (let round = 0; round < PLAN.warmup + PLAN.rounds; round++) {
-    const order = round % 2 === 0 ? journals : [...journals].reverse();
-    const warm = round < PLAN.warmup;
-    const parts: string[] = [];
-    for (const journal of order) {
-      const result = await measure(journal);
-      parts.push(`${String(journal.entries)}: ${describe(result)}`);
-      if (!warm) results.get(journal)?.push(result);
-    }
-    log(`${label} ${warm ? 'warm-up' : 'round'} ${String(round + 1)}: ${parts.join(', ')}`);
-  }
-  return results;
+  const results = await inRounds(
+    label,
+    PLAN,
+    (round) => inTurn(journals, round, measure),
+    (each) => each.map((r, i) => `${String(journals[i]?.entries)}: ${describe(r)}`).join(', '),
+  );
+  return new Map(journals.map((journal, i) => [journal, results.flatMap((each) => each[i] ?? [])]));
 }
 
 async function run(parts: ScreenParts): Promise<BenchResult> {
-  const suffix = `${String(Date.now())}-${crypto.randomUUID().slice(0, 8)}`;
+  const suffix = runSuffix();
   const secureStoreName = `bench-journal-secure-store-${suffix}`;
   const secureStore = createIndexedDbSecureStore({ name: secureStoreName });
-  const keySource = {
-    cached: null as Uint8Array | null,
-    getCachedContentKey(): Uint8Array | null {
-      return this.cached ? this.cached.slice() : null;
-    },
-  } satisfies Shared['keySource'];
+  const keySource = keyHolder();
   const worker = createWebBackgroundWorker();
   // No authenticator: the list never asks for one.
   const deviceAuth: DeviceAuth = {
@@ -614,36 +529,23 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
       content: entry.content.toLowerCase(),
     }));
     check(bareIncludes(texts, SEARCH_KEY) === long.matches, 'the bare search finds the marked entries');
-    const searchRounds: SearchRound[] = [];
-    const includes: number[] = [];
-    for (let round = 0; round < PLAN.warmup + PLAN.rounds; round++) {
-      const timeIncludes = () => {
-        collectGarbage();
-        const start = performance.now();
-        const found = bareIncludes(texts, SEARCH_KEY);
-        const ms = performance.now() - start;
-        check(found === long.matches, 'the bare search finds the marked entries');
-        return ms;
-      };
-      let bare: number;
-      let keystroke: SearchRound;
-      if (round % 2 === 0) {
-        bare = timeIncludes();
-        keystroke = await searchKeystroke(parts, host, long);
-      } else {
-        keystroke = await searchKeystroke(parts, host, long);
-        bare = timeIncludes();
-      }
-      const warm = round < PLAN.warmup;
-      log(
-        `search keystroke ${warm ? 'warm-up' : 'round'} ${String(round + 1)}: ` +
-          `${keystroke.painted.toFixed(1)} ms (${String(keystroke.cards)} cards), includes ${bare.toFixed(1)} ms`,
-      );
-      if (!warm) {
-        searchRounds.push(keystroke);
-        includes.push(bare);
-      }
-    }
+    const timeIncludes = () => {
+      collectGarbage();
+      const start = performance.now();
+      const found = bareIncludes(texts, SEARCH_KEY);
+      const ms = performance.now() - start;
+      check(found === long.matches, 'the bare search finds the marked entries');
+      return Promise.resolve(ms);
+    };
+    const searched = await inRounds(
+      'search keystroke',
+      PLAN,
+      (round) => alternated(round, timeIncludes, () => searchKeystroke(parts, host, long)),
+      ([bare, keystroke]) =>
+        `${keystroke.painted.toFixed(1)} ms (${String(keystroke.cards)} cards), includes ${bare.toFixed(1)} ms`,
+    );
+    const searchRounds = searched.map(([, keystroke]) => keystroke);
+    const includes = searched.map(([bare]) => bare);
 
     return {
       userAgent: navigator.userAgent,
@@ -687,8 +589,7 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
 
 /** Called by journal.html with the screen's parts; the driver then calls runJournalBench(). */
 export function install(parts: ScreenParts): void {
-  for (const [name, part] of Object.entries(parts)) {
-    check(typeof part === 'function', `${name} is a component`);
-  }
-  window.runJournalBench = () => run(parts);
+  installParts(parts, (checked) => {
+    window.runJournalBench = () => run(checked);
+  });
 }

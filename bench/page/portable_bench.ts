@@ -18,8 +18,18 @@ import {
 } from '../../src/platform/worker/background_worker.ts';
 import { BackupService } from '../../src/services/backup_service.ts';
 import { EncryptionService } from '../../src/services/encryption_service.ts';
-import { StorageService } from '../../src/services/storage_service.ts';
-import { check, collectGarbage, deleteRaw, log, makeEntry, prose } from './bench_support.ts';
+import {
+  check,
+  collectGarbage,
+  deleteRaw,
+  inRounds,
+  log,
+  makeEntry,
+  prose,
+  runSuffix,
+  storageOver,
+  timed,
+} from './bench_support.ts';
 
 export interface PortableBenchResult {
   userAgent: string;
@@ -53,8 +63,7 @@ declare global {
 
 const ENTRIES = 10_000;
 const HEAP_ENTRIES = 50_000;
-const WARMUP = 2;
-const ROUNDS = 7;
+const PLAN = { warmup: 2, rounds: 7 };
 const PHRASE = ['abandon', 'zoo', 'ability', 'wrist', 'cable', 'orbit', 'salad', 'tiger'];
 
 /** The app's worker, with the time spent in key derivations added up. */
@@ -81,9 +90,8 @@ async function phone(name: string, worker: BackgroundWorker, documents: MovableD
   const key = webRandom.bytes(32);
   const keySource = { getCachedContentKey: () => key };
   const encryption = new EncryptionService(keySource, webRandom);
-  const storage = await StorageService.create(store, {
+  const storage = await storageOver(store, {
     secureStore: new MemorySecureStore(),
-    encryption,
     keySource,
     worker: inProcessWorker,
   });
@@ -110,7 +118,7 @@ async function newest(documents: MovableDocumentsStore, extension: string): Prom
 }
 
 async function run(): Promise<PortableBenchResult> {
-  const suffix = `${String(Date.now())}-${crypto.randomUUID().slice(0, 8)}`;
+  const suffix = runSuffix();
   const { worker, timing } = timedWorker(backgroundWorker());
   const documents = createMemoryDocuments();
   const source = await phone(`/bench-portable-source-${suffix}`, worker, documents);
@@ -119,74 +127,73 @@ async function run(): Promise<PortableBenchResult> {
   const journal = Array.from({ length: ENTRIES }, () => makeEntry(now));
   await source.storage.restoreRecords({ replace: false, entries: journal, categories: [] });
 
-  const result: PortableBenchResult = {
-    userAgent: navigator.userAgent,
-    entries: ENTRIES,
-    rounds: ROUNDS,
-    warmup: WARMUP,
-    clearExport: [],
-    portableExport: [],
-    clearRestore: [],
-    portableRestore: [],
-    exportKdf: [],
-    restoreKdf: [],
-    heap: { entries: 0, fileBytes: 0, beforeBytes: 0, peakBytes: 0, samples: 0, ms: 0 },
+  /** Times `work` alone: the key derivations it hands the worker are added up apart. */
+  const withKdf = async (work: () => Promise<unknown>) => {
+    timing.kdfMs = 0;
+    const ms = await timed(work);
+    return { ms, kdf: timing.kdfMs };
   };
+  const empty = () => target.storage.restoreRecords({ replace: true, entries: [], categories: [] });
+  let rounds;
   try {
-    for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      collectGarbage();
-      let start = performance.now();
-      check((await source.service.exportToFile(false)).success, 'the clear export succeeds');
-      const clearExport = performance.now() - start;
-      collectGarbage();
-      timing.kdfMs = 0;
-      start = performance.now();
-      check((await source.service.exportPortable(PHRASE)).success, 'the portable export succeeds');
-      const portableExport = performance.now() - start;
-      const exportKdf = timing.kdfMs;
-
-      const clearFile = await newest(documents, '.json');
-      const portableFile = await newest(documents, '.portable');
-      await target.storage.restoreRecords({ replace: true, entries: [], categories: [] });
-      collectGarbage();
-      start = performance.now();
-      const clear = await target.service.readBackup({ file: clearFile });
-      check(clear.status === 'read', 'the clear backup reads');
-      check((await target.service.restoreBackup(clear.backup, 'merge')).success, 'the clear restore');
-      const clearRestore = performance.now() - start;
-
-      await target.storage.restoreRecords({ replace: true, entries: [], categories: [] });
-      collectGarbage();
-      timing.kdfMs = 0;
-      start = performance.now();
-      const portable = await target.service.readBackup({ file: portableFile }, { phrase: PHRASE.join(' ') });
-      check(portable.status === 'read', 'the portable backup reads');
-      check((await target.service.restoreBackup(portable.backup, 'merge')).success, 'the portable restore');
-      const portableRestore = performance.now() - start;
-      const restoreKdf = timing.kdfMs;
-      check((await target.storage.getJournal()).length === ENTRIES, 'every entry was restored');
-      for (const entry of await documents.list('/backups'))
-        await documents.deleteFile(`/backups/${entry.name}`);
-
-      if (round >= WARMUP) {
-        result.clearExport.push(clearExport);
-        result.portableExport.push(portableExport);
-        result.clearRestore.push(clearRestore);
-        result.portableRestore.push(portableRestore);
-        result.exportKdf.push(exportKdf);
-        result.restoreKdf.push(restoreKdf);
-      }
-      log(
-        `round ${String(round + 1)}: export ${clearExport.toFixed(0)} / ${portableExport.toFixed(0)} ms ` +
-          `(KDF ${exportKdf.toFixed(0)}), restore ${clearRestore.toFixed(0)} / ${portableRestore.toFixed(0)} ms ` +
-          `(KDF ${restoreKdf.toFixed(0)})`,
-      );
-    }
+    rounds = await inRounds(
+      'round',
+      PLAN,
+      async () => {
+        const clearExport = await timed(async () => {
+          check((await source.service.exportToFile(false)).success, 'the clear export succeeds');
+        });
+        const portableExport = await withKdf(async () => {
+          check((await source.service.exportPortable(PHRASE)).success, 'the portable export succeeds');
+        });
+        const clearFile = await newest(documents, '.json');
+        const portableFile = await newest(documents, '.portable');
+        await empty();
+        const clearRestore = await timed(async () => {
+          const clear = await target.service.readBackup({ file: clearFile });
+          check(clear.status === 'read', 'the clear backup reads');
+          check((await target.service.restoreBackup(clear.backup, 'merge')).success, 'the clear restore');
+        });
+        await empty();
+        const portableRestore = await withKdf(async () => {
+          const portable = await target.service.readBackup(
+            { file: portableFile },
+            { phrase: PHRASE.join(' ') },
+          );
+          check(portable.status === 'read', 'the portable backup reads');
+          check(
+            (await target.service.restoreBackup(portable.backup, 'merge')).success,
+            'the portable restore',
+          );
+        });
+        check((await target.storage.getJournal()).length === ENTRIES, 'every entry was restored');
+        for (const entry of await documents.list('/backups'))
+          await documents.deleteFile(`/backups/${entry.name}`);
+        return { clearExport, portableExport, clearRestore, portableRestore };
+      },
+      (r) =>
+        `export ${r.clearExport.toFixed(0)} / ${r.portableExport.ms.toFixed(0)} ms ` +
+        `(KDF ${r.portableExport.kdf.toFixed(0)}), restore ${r.clearRestore.toFixed(0)} / ` +
+        `${r.portableRestore.ms.toFixed(0)} ms (KDF ${r.portableRestore.kdf.toFixed(0)})`,
+    );
   } finally {
     await source.close();
     await target.close();
   }
-  result.heap = await measureHeap(suffix);
+  const result: PortableBenchResult = {
+    userAgent: navigator.userAgent,
+    entries: ENTRIES,
+    rounds: PLAN.rounds,
+    warmup: PLAN.warmup,
+    clearExport: rounds.map((r) => r.clearExport),
+    portableExport: rounds.map((r) => r.portableExport.ms),
+    clearRestore: rounds.map((r) => r.clearRestore),
+    portableRestore: rounds.map((r) => r.portableRestore.ms),
+    exportKdf: rounds.map((r) => r.portableExport.kdf),
+    restoreKdf: rounds.map((r) => r.portableRestore.kdf),
+    heap: await measureHeap(suffix),
+  };
+
   return result;
 }
 

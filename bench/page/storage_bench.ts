@@ -14,10 +14,22 @@ import { webRandom } from '../../src/platform/random.ts';
 import { createIndexedDbSecureStore } from '../../src/platform/secure_store.ts';
 import { createWebBackgroundWorker } from '../../src/platform/worker/background_worker.ts';
 import { batchDecryptEntries } from '../../src/platform/worker/tasks.ts';
-import { EncryptionService, type ContentKeySource } from '../../src/services/encryption_service.ts';
 import { SecurityService } from '../../src/services/security_service.ts';
-import { StorageService } from '../../src/services/storage_service.ts';
-import { check, deleteRaw, log, makeEntry, request, seedJournal, timed } from './bench_support.ts';
+import type { StorageService } from '../../src/services/storage_service.ts';
+import {
+  check,
+  compare,
+  deleteRaw,
+  keyHolder,
+  log,
+  makeEntry,
+  openRaw,
+  request,
+  runSuffix,
+  seedJournal,
+  storageOver,
+  timed,
+} from './bench_support.ts';
 
 export interface Measure {
   name: string;
@@ -68,39 +80,6 @@ const PIN_CHECK = { warmup: 3, rounds: 15 };
 
 // --- Timing
 
-/**
- * Runs ours and raw in turn for the warm-up and measured rounds, alternating which goes first so
- * neither always runs on the warmer cache.
- */
-async function compare(
-  label: string,
-  plan: { warmup: number; rounds: number },
-  ours: () => Promise<unknown>,
-  raw: () => Promise<unknown>,
-): Promise<{ ours: number[]; raw: number[] }> {
-  const result = { ours: [] as number[], raw: [] as number[] };
-  for (let round = 0; round < plan.warmup + plan.rounds; round++) {
-    let oursMs: number;
-    let rawMs: number;
-    if (round % 2 === 0) {
-      oursMs = await timed(ours);
-      rawMs = await timed(raw);
-    } else {
-      rawMs = await timed(raw);
-      oursMs = await timed(ours);
-    }
-    const warm = round < plan.warmup;
-    log(
-      `${label} ${warm ? 'warm-up' : 'round'} ${String(round + 1)}: ours ${oursMs.toFixed(1)} ms, raw ${rawMs.toFixed(1)} ms`,
-    );
-    if (!warm) {
-      result.ours.push(oursMs);
-      result.raw.push(rawMs);
-    }
-  }
-  return result;
-}
-
 async function stage(name: string, rounds: number, work: () => Promise<unknown>): Promise<Stage> {
   const ms: number[] = [];
   await work(); // warm-up
@@ -109,16 +88,6 @@ async function stage(name: string, rounds: number, work: () => Promise<unknown>)
 }
 
 // --- Raw IndexedDB
-
-function openRaw(name: string, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
-  const req = indexedDB.open(name);
-  if (upgrade) {
-    req.onupgradeneeded = () => {
-      upgrade(req.result);
-    };
-  }
-  return request(req);
-}
 
 function rawGetAll(db: IDBDatabase): Promise<unknown[]> {
   return request<unknown[]>(db.transaction(JOURNAL_STORE, 'readonly').objectStore(JOURNAL_STORE).getAll());
@@ -185,20 +154,16 @@ function checkJournal(
 // --- The run
 
 async function run(): Promise<BenchResult> {
-  const suffix = `${String(Date.now())}-${crypto.randomUUID().slice(0, 8)}`;
+  const suffix = runSuffix();
   const directory = `/bench-objectbox-${suffix}`;
   const rawPutName = `bench-raw-put-${suffix}`;
   const secureStoreName = `bench-secure-store-${suffix}`;
   const longDirectory = `/bench-objectbox-long-${suffix}`;
   const contentKey = crypto.getRandomValues(new Uint8Array(32));
-  const keySource = {
-    cached: null as Uint8Array | null,
-    getCachedContentKey(): Uint8Array | null {
-      return this.cached ? this.cached.slice() : null;
-    },
-  } satisfies ContentKeySource & { cached: Uint8Array | null };
+  const keySource = keyHolder();
   const worker = createWebBackgroundWorker();
   const secureStore = createIndexedDbSecureStore({ name: secureStoreName });
+  const deps = { secureStore, keySource, worker };
 
   let store: ObjectStore | undefined;
   let service: StorageService | undefined;
@@ -209,12 +174,7 @@ async function run(): Promise<BenchResult> {
   try {
     store = await openStore(objectBoxModel, directory);
     const box = store.box(journalEntryCodec);
-    service = await StorageService.create(store, {
-      secureStore,
-      encryption: new EncryptionService(keySource, webRandom),
-      keySource,
-      worker,
-    });
+    service = await storageOver(store, deps);
 
     // Seeding (not measured): the raw box, a batch of puts at a time.
     const now = Date.now();
@@ -233,17 +193,8 @@ async function run(): Promise<BenchResult> {
     // The service keeps the journal it read in memory; each timed load gets a service of its own, so
     // it reads the store as the first load of a run does.
     const openStore_ = store;
-    const freshServices = (count: number) =>
-      Promise.all(
-        Array.from({ length: count }, () =>
-          StorageService.create(openStore_, {
-            secureStore,
-            encryption: new EncryptionService(keySource, webRandom),
-            keySource,
-            worker,
-          }),
-        ),
-      );
+    const freshServices = (count: number, over: ObjectStore = openStore_) =>
+      Promise.all(Array.from({ length: count }, () => storageOver(over, deps)));
     const coldLoad = (pool: StorageService[]) => () => {
       const fresh = pool.pop();
       if (!fresh) throw new Error('no fresh service left for this round');
@@ -290,16 +241,7 @@ async function run(): Promise<BenchResult> {
     const longRaw = longDb;
     const longOpen = longStore;
     keySource.cached = contentKey;
-    const longServices = await Promise.all(
-      Array.from({ length: LONG_READ.warmup + LONG_READ.rounds + 1 }, () =>
-        StorageService.create(longOpen, {
-          secureStore,
-          encryption: new EncryptionService(keySource, webRandom),
-          keySource,
-          worker,
-        }),
-      ),
-    );
+    const longServices = await freshServices(LONG_READ.warmup + LONG_READ.rounds + 1, longOpen);
     const first = longServices.pop();
     if (!first) throw new Error('no service for the long journal');
     checkJournal(await first.getJournal(), LONG_COUNT, long.seeded);
