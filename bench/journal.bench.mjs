@@ -2,9 +2,10 @@
 // build, so React runs as users get it, not its development build), serves it the way `vite preview`
 // serves the app, and drives it in headless Chromium at a phone's size. It prints how the first render
 // and a save while the list is shown grow from a short journal to a long one, and a search keystroke
-// over 50,000 entries against a bare `includes` over the same texts lower-cased beforehand. It reports;
+// over 50,000 entries against a bare `includes` over the same texts lower-cased beforehand, with the
+// keystroke's own time at 10,000 and 50,000. It reports;
 // it exits non-zero only when the benchmark itself could not run.
-import { fmt, median, PHONE, ratioLine, runBenchmark, runPage, spread } from './support.mjs';
+import { fmt, median, medianLine, PHONE, ratioLine, runBenchmark, runPage, spread } from './support.mjs';
 
 /** @typedef {import('./page/journal_bench.ts').BenchResult} BenchResult */
 /** @typedef {import('./page/journal_bench.ts').SizeResult} SizeResult */
@@ -64,13 +65,24 @@ function report(result) {
     saveLong.painted,
     SAVE_TARGET,
   );
-  const search = result.search;
+  const [search10k, search] = result.searches;
+  if (!search10k || !search) throw new Error('The page did not return two searched journals');
   line(
     `search keystroke at ${entries(search.entries)} ÷ bare includes over lower-cased texts`,
     search.includes,
     search.rounds.map((r) => r.painted),
     SEARCH_TARGET,
   );
+  // What a person waits for, beside the ratio.
+  for (const searched of result.searches) {
+    console.log(
+      medianLine(
+        `search keystroke → frame painted, ${entries(searched.entries)} entries`,
+        searched.rounds.map((r) => r.painted),
+        70,
+      ),
+    );
+  }
 
   console.log('');
   console.log('Card elements in the DOM after the first render (medians):');
@@ -78,10 +90,12 @@ function report(result) {
     const cards = median(size.firstRenderKeyCached.map((r) => r.cards));
     console.log(`  ${entries(size.entries).padStart(6)} entries: ${String(cards)} cards`);
   }
-  console.log(
-    `Card elements after the search keystroke: ${String(median(search.rounds.map((r) => r.cards)))} of ` +
-      `${entries(search.matches)} matching (${entries(search.entries)} entries, seeded in ${fmt(search.seedMs)} ms)`,
-  );
+  for (const searched of result.searches) {
+    console.log(
+      `Card elements after the search keystroke: ${String(median(searched.rounds.map((r) => r.cards)))} of ` +
+        `${entries(searched.matches)} matching (${entries(searched.entries)} entries, seeded in ${fmt(searched.seedMs)} ms)`,
+    );
+  }
   console.log('');
   console.log('Where the first render goes (medians of each stage, ms; they need not add up exactly):');
   /** @type {{ name: string, of: (r: FirstRenderRound) => number }[]} */
@@ -112,11 +126,13 @@ function report(result) {
     }
   }
   console.log('');
-  console.log(
-    `Search keystroke at ${entries(search.entries)} (medians, ms): filtered cards in the DOM ` +
-      `${fmt(median(search.rounds.map((r) => r.cardsInDom)))}, frame painted ` +
-      `${fmt(median(search.rounds.map((r) => r.painted)))}; bare includes ${fmt(median(search.includes))}`,
-  );
+  for (const searched of result.searches) {
+    console.log(
+      `Search keystroke at ${entries(searched.entries)} (medians, ms): filtered cards in the DOM ` +
+        `${fmt(median(searched.rounds.map((r) => r.cardsInDom)))}, frame painted ` +
+        `${fmt(median(searched.rounds.map((r) => r.painted)))}; bare includes ${fmt(median(searched.includes))}`,
+    );
+  }
   console.log('');
   console.log('Spread:');
   for (const size of result.sizes) {
@@ -128,8 +144,11 @@ function report(result) {
     );
   }
   for (const save of result.saves) console.log(`  save, ${entries(save.entries)}: ${spread(save.painted)}`);
-  console.log(`  search keystroke: ${spread(search.rounds.map((r) => r.painted))}`);
-  console.log(`  bare includes: ${spread(search.includes)}`);
+  for (const searched of result.searches) {
+    const n = entries(searched.entries);
+    console.log(`  search keystroke, ${n}: ${spread(searched.rounds.map((r) => r.painted))}`);
+    console.log(`  bare includes, ${n}: ${spread(searched.includes)}`);
+  }
 }
 
 runBenchmark('journal', async () => {

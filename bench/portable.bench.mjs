@@ -43,14 +43,21 @@ function report(result) {
     `KDF (PBKDF2-SHA-256, 600,000 iterations, background worker): export ${fmt(median(result.exportKdf))} ms, restore ${fmt(median(result.restoreKdf))} ms`,
   );
   const { heap } = result;
-  const rise = heap.peakBytes - heap.beforeBytes;
-  const name = `restore ${heap.entries.toLocaleString('en-US')} entries: peak heap rise per file byte`;
+  const rises = heap.rounds.map((r) => (r.peakBytes - r.beforeBytes) / MIB);
   console.log(
-    `${name.padEnd(width)}  ratio ${(rise / heap.fileBytes).toFixed(2)} (goal ≤ ${String(HEAP_GOAL)})`,
+    ratioLine({
+      name: `restore ${heap.entries.toLocaleString('en-US')} entries: peak heap rise per file byte`,
+      ours: rises,
+      base: heap.rounds.map(() => heap.fileBytes / MIB),
+      goal: HEAP_GOAL,
+      width,
+      unit: ' MB',
+    }),
   );
   console.log(
-    `Heap: file ${(heap.fileBytes / MIB).toFixed(1)} MB; used ${(heap.beforeBytes / MIB).toFixed(0)} MB before, ` +
-      `peak ${(heap.peakBytes / MIB).toFixed(0)} MB (+${(rise / MIB).toFixed(0)} MB), ${String(heap.samples)} samples over ${fmt(heap.ms)} ms`,
+    `Heap: file ${(heap.fileBytes / MIB).toFixed(1)} MB; used ${fmt(median(heap.rounds.map((r) => r.beforeBytes / MIB)))} MB before, ` +
+      `peak ${fmt(median(heap.rounds.map((r) => r.peakBytes / MIB)))} MB (medians of ${String(heap.rounds.length)} restores), ` +
+      `${fmt(median(heap.rounds.map((r) => r.samples)))} samples over ${fmt(median(heap.rounds.map((r) => r.ms)))} ms each`,
   );
   console.log(
     `Spread: portable export ${spread(result.portableExport)}; clear export ${spread(result.clearExport)}`,

@@ -25,18 +25,38 @@ export const fmt = (ms) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(2));
 export const spread = (values) =>
   `min ${fmt(Math.min(...values))}, max ${fmt(Math.max(...values))}, n ${String(values.length)}`;
 
+/** The fewest measured rounds a ratio is the median of. */
+const MIN_ROUNDS = 5;
+
 /**
- * One measure's line: its name, the medians of ours and of the base, and at the end "ratio X.XX (goal
- * ≤ Y)" (bench/run.mjs gathers the lines by that ending).
+ * Each round's ratio, `ours[i] ÷ base[i]`: the two were measured in the same round, so a round slowed
+ * by the machine slows both.
+ * @param {readonly number[]} ours @param {readonly number[]} base
+ */
+export function roundRatios(ours, base) {
+  if (ours.length !== base.length || ours.length === 0) {
+    throw new Error(`Ratios need rounds in pairs (${String(ours.length)} and ${String(base.length)})`);
+  }
+  return ours.map((ms, i) => ms / (base[i] ?? Number.NaN));
+}
+
+/**
+ * One measure's line: its name, the medians of ours and of the base, the spread of the round ratios,
+ * and at the end "ratio X.XX (goal ≤ Y)" (bench/run.mjs gathers the lines by that ending). The ratio is
+ * the median of the round ratios, so a single slow round cannot move it.
  * @param {{ name: string, ours: readonly number[], base: readonly number[], goal?: number, width?: number, unit?: string }} measure
  */
 export function ratioLine({ name, ours, base, goal, width = name.length, unit = '' }) {
+  const ratios = roundRatios(ours, base);
+  if (ratios.length < MIN_ROUNDS) {
+    throw new Error(`${name}: ${String(ratios.length)} rounds, fewer than ${String(MIN_ROUNDS)}`);
+  }
   /** @param {number} ms */
   const value = (ms) => `${fmt(ms)}${unit}`.padStart(9 + unit.length);
-  const ratio = median(ours) / median(base);
+  const rounds = `[rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}, n ${String(ratios.length)}]`;
   return (
-    `${name.padEnd(width)}  ${value(median(ours))}  ${value(median(base))}  ` +
-    `ratio ${ratio.toFixed(2)}${goal === undefined ? '' : ` (goal ≤ ${goal.toFixed(2)})`}`
+    `${name.padEnd(width)}  ${value(median(ours))}  ${value(median(base))}  ${rounds}  ` +
+    `ratio ${median(ratios).toFixed(2)}${goal === undefined ? '' : ` (goal ≤ ${goal.toFixed(2)})`}`
   );
 }
 
@@ -114,9 +134,10 @@ export function runBenchmark(name, main) {
  * serves it the way `vite preview` serves the app, on any free port (the end-to-end tests may hold the
  * usual one). The build reads the tree once, so edits meanwhile cannot change what is measured.
  * @param {string} name @param {string} page
+ * @param {{ minify?: boolean }} [options] unminified, a profile names the functions
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
-export async function servePage(name, page) {
+export async function servePage(name, page, { minify = true } = {}) {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
   const outDir = await mkdtemp(join(tmpdir(), `velmora-bench-${name}-`));
@@ -133,7 +154,7 @@ export async function servePage(name, page) {
       logLevel: 'warn',
       clearScreen: false,
       cacheDir: join(tmpdir(), 'velmora-bench-vite'),
-      build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(root, page) } },
+      build: { outDir, emptyOutDir: true, minify, rolldownOptions: { input: join(root, page) } },
     });
     server = await preview({
       root,

@@ -163,7 +163,7 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
   const host = hostElement();
   const journals = SIZES.map((count) => ({ count, entries: journal(count, systemClock.now()) }));
   const rounds = await inRounds(
-    'round',
+    'calendar',
     PLAN,
     (r) => inTurn(journals, r, (j) => round(parts, host, j.entries)),
     (results) =>

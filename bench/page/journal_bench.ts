@@ -94,7 +94,7 @@ export interface SizeResult {
   firstRenderNoKey: FirstRenderRound[];
 }
 
-/** The search keystroke over the long journal, and its baseline in the same rounds. */
+/** The search keystroke over one journal, and its baseline in the same rounds. */
 export interface SearchResult {
   entries: number;
   seedMs: number;
@@ -118,7 +118,8 @@ export interface BenchResult {
   warmup: number;
   rounds: number;
   sizes: SizeResult[];
-  search: SearchResult;
+  /** The 10,000-entry journal's, then the long one's. */
+  searches: SearchResult[];
   saves: SaveResult[];
 }
 
@@ -438,16 +439,16 @@ function savedCountOf(journal: Journal): number {
 async function rounds<R>(
   label: string,
   journals: readonly Journal[],
-  measure: (journal: Journal) => Promise<R>,
+  measure: (journal: Journal, round: number) => Promise<R>,
   describe: (result: R) => string,
 ): Promise<Map<Journal, R[]>> {
   const results = await inRounds(
     label,
     PLAN,
-    (round) => inTurn(journals, round, measure),
+    (round) => inTurn(journals, round, (journal) => measure(journal, round)),
     (each) => each.map((r, i) => `${String(journals[i]?.entries)}: ${describe(r)}`).join(', '),
   );
-  return new Map(journals.map((journal, i) => [journal, results.flatMap((each) => each[i] ?? [])]));
+  return new Map(journals.map((journal, i) => [journal, results.map((each) => each[i] as R)]));
 }
 
 async function run(parts: ScreenParts): Promise<BenchResult> {
@@ -519,33 +520,45 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
       (ms) => `${ms.toFixed(1)} ms`,
     );
 
-    // The search keystroke over a long journal, against a bare includes over the same texts.
+    // The search keystroke over the 10,000 journal and a long one, each against a bare includes over
+    // the same texts.
     const searchDirectory = `/bench-journal-${String(SEARCH_SIZE)}-${suffix}`;
     directories.push(searchDirectory);
     const long = await openJournal(searchDirectory, SEARCH_SIZE, shared);
     journals.push(long);
-    const texts = (await long.service.getJournal()).map((entry) => ({
-      headline: entry.headline.toLowerCase(),
-      content: entry.content.toLowerCase(),
-    }));
-    check(bareIncludes(texts, SEARCH_KEY) === long.matches, 'the bare search finds the marked entries');
-    const timeIncludes = () => {
+    const searchedJournals = [saveLong, long];
+    const texts = new Map<Journal, { headline: string; content: string }[]>();
+    for (const journal of searchedJournals) {
+      const lowered = (await journal.service.getJournal()).map((entry) => ({
+        headline: entry.headline.toLowerCase(),
+        content: entry.content.toLowerCase(),
+      }));
+      check(
+        bareIncludes(lowered, SEARCH_KEY) === journal.matches,
+        'the bare search finds the marked entries',
+      );
+      texts.set(journal, lowered);
+    }
+    const timeIncludes = (journal: Journal) => {
       collectGarbage();
       const start = performance.now();
-      const found = bareIncludes(texts, SEARCH_KEY);
+      const found = bareIncludes(texts.get(journal) ?? [], SEARCH_KEY);
       const ms = performance.now() - start;
-      check(found === long.matches, 'the bare search finds the marked entries');
+      check(found === journal.matches, 'the bare search finds the marked entries');
       return Promise.resolve(ms);
     };
-    const searched = await inRounds(
+    const searched = await rounds(
       'search keystroke',
-      PLAN,
-      (round) => alternated(round, timeIncludes, () => searchKeystroke(parts, host, long)),
+      searchedJournals,
+      (journal, round) =>
+        alternated(
+          round,
+          () => timeIncludes(journal),
+          () => searchKeystroke(parts, host, journal),
+        ),
       ([bare, keystroke]) =>
         `${keystroke.painted.toFixed(1)} ms (${String(keystroke.cards)} cards), includes ${bare.toFixed(1)} ms`,
     );
-    const searchRounds = searched.map(([, keystroke]) => keystroke);
-    const includes = searched.map(([bare]) => bare);
 
     return {
       userAgent: navigator.userAgent,
@@ -563,13 +576,13 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
         firstRenderKeyCached: keyCached.get(journal) ?? [],
         firstRenderNoKey: noKey.get(journal) ?? [],
       })),
-      search: {
-        entries: long.entries,
-        seedMs: long.seedMs,
-        rounds: searchRounds,
-        includes,
-        matches: long.matches,
-      },
+      searches: searchedJournals.map((journal) => ({
+        entries: journal.entries,
+        seedMs: journal.seedMs,
+        rounds: (searched.get(journal) ?? []).map(([, keystroke]) => keystroke),
+        includes: (searched.get(journal) ?? []).map(([bare]) => bare),
+        matches: journal.matches,
+      })),
       saves: [saveShort, saveLong].map((journal) => ({
         entries: journal.entries,
         painted: saves.get(journal) ?? [],

@@ -23,7 +23,6 @@ import {
   collectGarbage,
   deleteRaw,
   inRounds,
-  log,
   makeEntry,
   prose,
   runSuffix,
@@ -47,12 +46,17 @@ export interface PortableBenchResult {
   heap: {
     entries: number;
     fileBytes: number;
-    /** Used script heap before the restore began (the journal of the file is not held). */
-    beforeBytes: number;
-    peakBytes: number;
-    samples: number;
-    ms: number;
+    /** One restore into an empty store each. */
+    rounds: HeapRound[];
   };
+}
+
+export interface HeapRound {
+  /** Used script heap before the restore began (the journal of the file is not held). */
+  beforeBytes: number;
+  peakBytes: number;
+  samples: number;
+  ms: number;
 }
 
 declare global {
@@ -64,6 +68,7 @@ declare global {
 const ENTRIES = 10_000;
 const HEAP_ENTRIES = 50_000;
 const PLAN = { warmup: 2, rounds: 7 };
+const HEAP = { warmup: 0, rounds: 5 };
 const PHRASE = ['abandon', 'zoo', 'ability', 'wrist', 'cable', 'orbit', 'salad', 'tiger'];
 
 /** The app's worker, with the time spent in key derivations added up. */
@@ -137,7 +142,7 @@ async function run(): Promise<PortableBenchResult> {
   let rounds;
   try {
     rounds = await inRounds(
-      'round',
+      'export and restore',
       PLAN,
       async () => {
         const clearExport = await timed(async () => {
@@ -228,24 +233,35 @@ async function measureHeap(suffix: string): Promise<PortableBenchResult['heap']>
   const documents = createMemoryDocuments();
   const target = await phone(`/bench-portable-heap-${suffix}`, inProcessWorker, documents);
   try {
-    collectGarbage();
-    const beforeBytes = usedHeap();
-    let peakBytes = beforeBytes;
-    let samples = 0;
-    const sampler = setInterval(() => {
-      peakBytes = Math.max(peakBytes, usedHeap());
-      samples++;
-    }, 2);
-    const start = performance.now();
-    const read = await target.service.readBackup({ file });
-    check(read.status === 'read', 'the large backup reads');
-    peakBytes = Math.max(peakBytes, usedHeap());
-    check((await target.service.restoreBackup(read.backup, 'merge')).success, 'the large restore');
-    peakBytes = Math.max(peakBytes, usedHeap());
-    const ms = performance.now() - start;
-    clearInterval(sampler);
-    log(`heap: ${(beforeBytes / 1048576).toFixed(0)} MB before, ${(peakBytes / 1048576).toFixed(0)} MB peak`);
-    return { entries: HEAP_ENTRIES, fileBytes: file.size, beforeBytes, peakBytes, samples, ms };
+    const rounds = await inRounds(
+      'heap',
+      HEAP,
+      async (): Promise<HeapRound> => {
+        await target.storage.restoreRecords({ replace: true, entries: [], categories: [] });
+        collectGarbage();
+        const beforeBytes = usedHeap();
+        let peakBytes = beforeBytes;
+        let samples = 0;
+        const sampler = setInterval(() => {
+          peakBytes = Math.max(peakBytes, usedHeap());
+          samples++;
+        }, 2);
+        const start = performance.now();
+        try {
+          const read = await target.service.readBackup({ file });
+          check(read.status === 'read', 'the large backup reads');
+          peakBytes = Math.max(peakBytes, usedHeap());
+          check((await target.service.restoreBackup(read.backup, 'merge')).success, 'the large restore');
+          peakBytes = Math.max(peakBytes, usedHeap());
+        } finally {
+          clearInterval(sampler);
+        }
+        return { beforeBytes, peakBytes, samples, ms: performance.now() - start };
+      },
+      (r) =>
+        `${(r.beforeBytes / 1048576).toFixed(0)} MB before, ${(r.peakBytes / 1048576).toFixed(0)} MB peak`,
+    );
+    return { entries: HEAP_ENTRIES, fileBytes: file.size, rounds };
   } finally {
     await target.close();
   }
