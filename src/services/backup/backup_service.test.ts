@@ -2,8 +2,8 @@
 import { IDBFactory, IDBObjectStore as FakeIDBObjectStore } from 'fake-indexeddb';
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../models/date_time.ts';
-import { objectBoxModel } from '../models/objectbox_models.ts';
+import { DateTime } from '../../models/date_time.ts';
+import { objectBoxModel } from '../../models/objectbox_models.ts';
 import {
   ImageReference,
   JournalEntry,
@@ -11,15 +11,15 @@ import {
   RankedItem,
   RankingCategory,
   UserSettings,
-} from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
-import { setDebugSink } from '../platform/debug_console.ts';
-import { createMemoryDocuments, type MovableDocumentsStore } from '../platform/documents.ts';
-import { openStore } from '../platform/object_store/index.ts';
-import { webRandom } from '../platform/random.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
-import type { ShareRequest, ShareSheet } from '../platform/share.ts';
-import { inProcessWorker } from '../platform/worker/background_worker.ts';
+} from '../../models/types.ts';
+import { ManualClock } from '../../platform/clock.ts';
+import { setDebugSink } from '../../platform/debug_console.ts';
+import { createMemoryDocuments, type MovableDocumentsStore } from '../../platform/documents.ts';
+import { openStore } from '../../platform/object_store/index.ts';
+import { webRandom } from '../../platform/random.ts';
+import { MemorySecureStore } from '../../platform/secure_store.ts';
+import type { ShareRequest, ShareSheet } from '../../platform/share.ts';
+import { inProcessWorker } from '../../platform/worker/background_worker.ts';
 import { jsonText } from './backup_json.ts';
 import {
   BackupService,
@@ -27,8 +27,8 @@ import {
   type ReadBackup,
   type ReadBackupResult,
 } from './backup_service.ts';
-import { EncryptionService } from './encryption_service.ts';
-import { StorageService } from './storage_service.ts';
+import { EncryptionService } from '../encryption_service.ts';
+import { StorageService } from '../storage_service.ts';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 0xff);
 const EXPORT_TIME = DateTime.local(2024, 3, 5, 14, 7, 9).epochMs;

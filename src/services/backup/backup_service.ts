@@ -3,22 +3,22 @@
 // listing and deleting of the kept files; and reading a backup back, checked whole, to merge into or
 // replace what is stored.
 import { format } from 'date-fns';
-import { DateTime } from '../models/date_time.ts';
-import { tryBase64Decode } from '../models/base64.ts';
-import { errorText, FormatError } from '../models/errors.ts';
+import { DateTime } from '../../models/date_time.ts';
+import { tryBase64Decode } from '../../models/base64.ts';
+import { errorText, FormatError } from '../../models/errors.ts';
 import {
   enumIndex,
   type JournalEntry,
   type RankedItem,
   type RankingCategory,
   type UserSettings,
-} from '../models/types.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { documentsDirectory, webDocuments, type MovableDocumentsStore } from '../platform/documents.ts';
-import { webRandom, type RandomSource } from '../platform/random.ts';
-import { webShareSheet, type ShareOutcome, type ShareSheet } from '../platform/share.ts';
-import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
+} from '../../models/types.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { documentsDirectory, webDocuments, type MovableDocumentsStore } from '../../platform/documents.ts';
+import { webRandom, type RandomSource } from '../../platform/random.ts';
+import { webShareSheet, type ShareOutcome, type ShareSheet } from '../../platform/share.ts';
+import { backgroundWorker, type BackgroundWorker } from '../../platform/worker/background_worker.ts';
 import { restoreLimitBytes, tooLargeReason } from './backup_limits.ts';
 import {
   generatePhrase,
@@ -38,9 +38,9 @@ import {
   readBackupText,
   type BackupContent,
 } from './backup_reader.ts';
-import { EncryptionService } from './encryption_service.ts';
-import type { StorageService } from './storage_service.ts';
-import { exportedWithout } from './unreadable_records.ts';
+import { EncryptionService } from '../encryption_service.ts';
+import type { StorageService } from '../storage_service.ts';
+import { exportedWithout } from '../unreadable_records.ts';
 
 export interface BackupResult {
   /** True when the file was written and offered to the share sheet. */

@@ -1,8 +1,8 @@
 // Reading a backup document back: the whole text is checked before anything is used, with the same
 // record readers as the rest of the app, and every refusal names what was wrong in plain words.
-import { DateTime } from '../models/date_time.ts';
-import { enumFromIndex } from '../models/enumerations.ts';
-import { JsonReader } from '../models/json_reader.ts';
+import { DateTime } from '../../models/date_time.ts';
+import { enumFromIndex } from '../../models/enumerations.ts';
+import { JsonReader } from '../../models/json_reader.ts';
 import {
   ImageReference,
   JournalEntry,
@@ -10,7 +10,7 @@ import {
   RankedItem,
   RankingCategory,
   UserSettings,
-} from '../models/types.ts';
+} from '../../models/types.ts';
 
 /** Why a backup cannot be used; the text is what the user reads after "Restore failed: ". */
 export class BackupRefusal extends Error {
