@@ -1,6 +1,7 @@
 // The UTF-8 checks of a backup read as bytes: where a piece cuts a character, and where the bytes stop
 // being UTF-8.
 
+/** The two byte runs as one. */
 export function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;
   const out = new Uint8Array(a.length + b.length);
