@@ -10,7 +10,7 @@ import { fmt, median, spread, watchPage, runBenchmark, servePage } from './suppo
 
 const PAGE = 'bench/page/portable.html';
 const GOAL = 1.5;
-/** What the restore limit assumes a restore needs per byte of the file (src/services/backup_limits.ts). */
+/** What the restore limit assumes a restore needs per byte of the file (src/services/backup/backup_limits.ts). */
 const HEAP_GOAL = 6;
 const RUN_TIMEOUT_MS = 20 * 60_000;
 const MIB = 1048576;

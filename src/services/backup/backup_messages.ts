@@ -1,5 +1,5 @@
 // Texts of backup outcomes that screens show before the backup code itself is loaded.
-import type { ShareOutcome } from '../platform/share.ts';
+import type { ShareOutcome } from '../../platform/share.ts';
 
 /** The message after an export that succeeded: where the file is now. */
 export function exportedMessage(result: {

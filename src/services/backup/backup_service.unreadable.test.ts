@@ -2,26 +2,26 @@
 // and the result says how many.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../models/date_time.ts';
+import { DateTime } from '../../models/date_time.ts';
 import {
   journalEntryCodec,
   objectBoxModel,
   ObjectBoxJournalEntry,
   ObjectBoxRankingCategory,
   rankingCategoryCodec,
-} from '../models/objectbox_models.ts';
-import { JournalEntry, RankingCategory } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
-import { createMemoryDocuments } from '../platform/documents.ts';
-import { openStore } from '../platform/object_store/index.ts';
-import { webRandom } from '../platform/random.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
-import { inProcessWorker } from '../platform/worker/background_worker.ts';
-import { captureDebugLines } from '../test_support/debug_lines.ts';
+} from '../../models/objectbox_models.ts';
+import { JournalEntry, RankingCategory } from '../../models/types.ts';
+import { ManualClock } from '../../platform/clock.ts';
+import { createMemoryDocuments } from '../../platform/documents.ts';
+import { openStore } from '../../platform/object_store/index.ts';
+import { webRandom } from '../../platform/random.ts';
+import { MemorySecureStore } from '../../platform/secure_store.ts';
+import { inProcessWorker } from '../../platform/worker/background_worker.ts';
+import { captureDebugLines } from '../../test_support/debug_lines.ts';
 import { exportedMessage } from './backup_messages.ts';
 import { BackupService } from './backup_service.ts';
-import { EncryptionService } from './encryption_service.ts';
-import { StorageService } from './storage_service.ts';
+import { EncryptionService } from '../encryption_service.ts';
+import { StorageService } from '../storage_service.ts';
 
 let cleanups: (() => void)[] = [];
 afterEach(() => {

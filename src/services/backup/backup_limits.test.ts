@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scriptHeapLimit } from '../platform/memory_budget.ts';
+import { scriptHeapLimit } from '../../platform/memory_budget.ts';
 import { restoreLimitBytes } from './backup_limits.ts';
 
 const MIB = 1024 * 1024;

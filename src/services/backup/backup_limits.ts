@@ -1,7 +1,7 @@
 // The largest backup this phone can restore. A backup is read piecewise and held once, as the records
 // it holds; the journal the export read and the text it wrote took about as much. A file over the
 // limit is refused before anything is read, in words that say why.
-import { scriptHeapLimit } from '../platform/memory_budget.ts';
+import { scriptHeapLimit } from '../../platform/memory_budget.ts';
 
 const MIB = 1024 * 1024;
 

@@ -1,31 +1,16 @@
-// Reading a backup document back: the whole text is checked before anything is used, with the same
-// record readers as the rest of the app, and every refusal names what was wrong in plain words.
-import { DateTime } from '../models/date_time.ts';
-import { enumFromIndex } from '../models/enumerations.ts';
-import { JsonReader } from '../models/json_reader.ts';
+// The backup document read in pieces: its structure, its members and its version checked, its
+// elements made records as they complete; every refusal names what was wrong in plain words.
+import { DateTime } from '../../models/date_time.ts';
+import type { JournalEntry, RankingCategory, UserSettings } from '../../models/types.ts';
 import {
-  ImageReference,
-  JournalEntry,
-  LocationData,
-  RankedItem,
-  RankingCategory,
-  UserSettings,
-} from '../models/types.ts';
-
-/** Why a backup cannot be used; the text is what the user reads after "Restore failed: ". */
-export class BackupRefusal extends Error {
-  override readonly name = 'BackupRefusal';
-  constructor(readonly reason: string) {
-    super(reason);
-  }
-}
-
-export const NOT_A_BACKUP = 'not a backup file';
-export const NEWER_VERSION = 'made by a newer version';
-export const DIFFERENT_PIN = 'This backup was made on another phone or with another PIN.';
-export const DAMAGED_FILE = 'damaged file';
-export const damagedAtEntry = (k: number) => `damaged at entry ${String(k)}`;
-export const damagedAtCategory = (k: number) => `damaged at category ${String(k)}`;
+  BackupRefusal,
+  DAMAGED_FILE,
+  damagedAtCategory,
+  damagedAtEntry,
+  NEWER_VERSION,
+  NOT_A_BACKUP,
+} from './backup_refusal.ts';
+import { readBackupCategory, readBackupEntry, readBackupSettings } from './backup_records.ts';
 
 const VERSION = '1.0';
 
@@ -55,172 +40,6 @@ function isNewer(version: string): boolean {
   }
   return false;
 }
-
-function flag(reader: JsonReader, key: string, fallback: boolean): boolean {
-  const value = reader.value(key) ?? fallback;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be true or false`);
-  return value;
-}
-
-function texts(value: unknown, what: string): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`${what} must be an array`);
-  return value.map((item: unknown) => {
-    if (typeof item !== 'string') throw new TypeError(`${what} must hold only text`);
-    return item;
-  });
-}
-
-/** An entry object as the export writes it: type, mood and part of the day by their stored indexes. */
-export function readBackupEntry(json: unknown): JournalEntry {
-  const reader = new JsonReader('Backup entry', json);
-  const id = reader.text('id');
-  if (id === '') throw new TypeError('an entry needs an id');
-  const timeBucket = reader.numberOrNull('timeBucket');
-  const location = reader.value('location') ?? null;
-  const images = reader.value('images') ?? [];
-  if (!Array.isArray(images)) throw new TypeError('"images" must be an array');
-  return new JournalEntry({
-    id,
-    type: enumFromIndex('EntryType', reader.number('type')),
-    date: DateTime.parse(reader.text('date')),
-    headline: reader.text('headline'),
-    content: reader.text('content'),
-    mood: enumFromIndex('Mood', reader.number('mood')),
-    feeling: reader.textOrNull('feeling'),
-    tags: texts(reader.value('tags'), '"tags"'),
-    location: location === null ? null : LocationData.fromJson(location),
-    timeBucket: timeBucket === null ? null : enumFromIndex('TimeBucket', timeBucket),
-    images: images.map((image: unknown) => ImageReference.fromJson(image)),
-    isSpotlight: flag(reader, 'isSpotlight', false),
-  });
-}
-
-export function readBackupCategory(json: unknown): RankingCategory {
-  const reader = new JsonReader('Backup category', json);
-  const items = reader.value('items') ?? [];
-  if (!Array.isArray(items)) throw new TypeError('"items" must be an array');
-  const id = reader.text('id');
-  if (id === '') throw new TypeError('a category needs an id');
-  return new RankingCategory({
-    id,
-    title: reader.text('title'),
-    iconName: reader.text('iconName'),
-    items: items.map((item: unknown) => RankedItem.fromJson(item)),
-    isFavorite: flag(reader, 'isFavorite', false),
-  });
-}
-
-export function readBackupSettings(json: unknown): UserSettings {
-  const reader = new JsonReader('Backup settings', json);
-  return new UserSettings({
-    securityEnabled: flag(reader, 'securityEnabled', false),
-    biometricsEnabled: flag(reader, 'biometricsEnabled', false),
-    username: reader.textOrNull('username') ?? undefined,
-    theme: reader.textOrNull('theme') ?? undefined,
-  });
-}
-
-/** Parses the clear text of a backup and checks it; throws BackupRefusal. */
-export function readBackupText(text: string): BackupContent {
-  const reader = new BackupDocumentReader();
-  reader.feed(text.startsWith('\ufeff') ? text.slice(1) : text);
-  return reader.finish();
-}
-
-/**
- * Reads the UTF-8 bytes of a backup document as they come, piece by piece, and checks them; throws
- * BackupRefusal. Bytes that are not UTF-8 are damage at the entry or category they fall in.
- */
-export class BackupByteReader {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  private readonly document = new BackupDocumentReader();
-  // The bytes at the end of the last piece that begin a character the next piece completes.
-  private tail: Uint8Array = new Uint8Array(0);
-
-  feed(bytes: Uint8Array): void {
-    let text: string;
-    try {
-      text = this.decoder.decode(bytes, { stream: true });
-    } catch {
-      this.refuseInvalid(concat(this.tail, bytes));
-    }
-    this.tail = bytes.slice(bytes.length - incompleteTail(bytes));
-    this.document.feed(text);
-  }
-
-  finish(): BackupContent {
-    try {
-      this.document.feed(this.decoder.decode());
-    } catch (error) {
-      if (error instanceof BackupRefusal) throw error;
-      // A character cut off at the very end.
-      throw this.document.damagedHere();
-    }
-    return this.document.finish();
-  }
-
-  private refuseInvalid(bytes: Uint8Array): never {
-    const valid = bytes.subarray(0, firstInvalidUtf8(bytes));
-    this.document.feed(new TextDecoder('utf-8').decode(valid));
-    throw this.document.damagedHere();
-  }
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
-/** How many bytes at the end begin a UTF-8 character that is not complete yet. */
-function incompleteTail(bytes: Uint8Array): number {
-  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
-    const byte = bytes[bytes.length - back] ?? 0;
-    if (byte < 0x80) return 0;
-    if (byte >= 0xc0) {
-      const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
-      return length > back ? back : 0;
-    }
-  }
-  return 0;
-}
-
-/** The offset of the first byte that does not continue valid UTF-8; the length when all is valid. */
-export function firstInvalidUtf8(bytes: Uint8Array): number {
-  let i = 0;
-  while (i < bytes.length) {
-    const lead = bytes[i] ?? 0;
-    if (lead < 0x80) {
-      i++;
-      continue;
-    }
-    let length: number;
-    let low = 0x80;
-    let high = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) length = 2;
-    else if (lead >= 0xe0 && lead <= 0xef) {
-      length = 3;
-      if (lead === 0xe0) low = 0xa0; // overlong
-      if (lead === 0xed) high = 0x9f; // surrogates
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      length = 4;
-      if (lead === 0xf0) low = 0x90; // overlong
-      if (lead === 0xf4) high = 0x8f; // beyond U+10FFFF
-    } else return i;
-    for (let k = 1; k < length; k++) {
-      const byte = bytes[i + k];
-      if (byte === undefined) return i;
-      if (byte < (k === 1 ? low : 0x80) || byte > (k === 1 ? high : 0xbf)) return i;
-    }
-    i += length;
-  }
-  return bytes.length;
-}
-
-// --- The document, read in pieces
 
 /** Whether every number in a parsed value is finite; walked without recursion, however deep. */
 function allFinite(value: unknown): boolean {

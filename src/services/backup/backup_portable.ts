@@ -16,10 +16,10 @@
 // an empty plaintext sealed with the key under nonce + FFFFFFFF: it tells a wrong phrase at once.
 // Reading is piecewise: one chunk at a time is held, so the file is never in memory twice.
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { base64Decode, base64Encode } from '../models/base64.ts';
-import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, sha256, type AesKey } from '../platform/crypto.ts';
-import type { RandomSource } from '../platform/random.ts';
-import { BackupRefusal, DAMAGED_FILE, NEWER_VERSION, NOT_A_BACKUP } from './backup_reader.ts';
+import { base64Decode, base64Encode } from '../../models/base64.ts';
+import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, sha256, type AesKey } from '../../platform/crypto.ts';
+import type { RandomSource } from '../../platform/random.ts';
+import { BackupRefusal, DAMAGED_FILE, NEWER_VERSION, NOT_A_BACKUP } from './backup_refusal.ts';
 
 export const PHRASE_WORDS = 8;
 /** Raised by a later version as phones get faster; a file says which it was made with. */
