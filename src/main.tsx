@@ -20,7 +20,7 @@ import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
-import { LockScreen } from './screens/lock_screen.tsx';
+import { LockScreen } from './screens/lock/lock_screen.tsx';
 import { ImageCleanUp, removeUnreferencedImageFiles } from './services/image_service.ts';
 import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';

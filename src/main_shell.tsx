@@ -4,7 +4,7 @@ import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucid
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from './app_services.tsx';
 import { storageServiceProvider } from './providers.ts';
-import { JournalScreen } from './screens/journal_screen.tsx';
+import { JournalScreen } from './screens/journal/journal_screen.tsx';
 import {
   LazyCalendarScreen,
   LazyEntryEditor,

@@ -3,14 +3,14 @@
 // the vault as it was.
 import { Circle, CircleCheck, Fingerprint, Shield } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { SecurityQuestions } from '../config/security_questions.ts';
-import { errorText } from '../models/errors.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { storageServiceProvider } from '../providers.ts';
-import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { usePinEntry } from '../widgets/pin_entry_controller.ts';
-import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
+import { useAppServices } from '../../app_services.tsx';
+import { SecurityQuestions } from '../../config/security_questions.ts';
+import { errorText } from '../../models/errors.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { storageServiceProvider } from '../../providers.ts';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { usePinEntry } from '../../widgets/pin_entry_controller.ts';
+import { PinDots, PinKeypad } from '../../widgets/pin_pad.tsx';
 import './pin_setup_screen.css';
 
 /** The wizard's steps; 'pin' shows the PIN entry's own two stages. */

@@ -18,35 +18,30 @@ import {
   X,
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { DateTime } from '../models/date_time.ts';
-import { RankedItem, RankingCategory } from '../models/types.ts';
-import { storageServiceProvider } from '../providers.ts';
+import { useAppServices } from '../../app_services.tsx';
+import { DateTime } from '../../models/date_time.ts';
+import { RankedItem, RankingCategory } from '../../models/types.ts';
+import { storageServiceProvider } from '../../providers.ts';
 import {
   CategoryDeletedError,
   type RankedItemChange,
   type RankingCategoryChange,
   type StorageService,
-} from '../services/storage_service.ts';
-import { unreadableLine } from '../services/unreadable_records.ts';
-import { confirm } from '../widgets/dialogs.tsx';
-import { showMessage } from '../widgets/message_bar.tsx';
-import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { useLayers } from '../widgets/navigation.tsx';
-import { CategoryDialog, CategoryOptionsSheet, type CategoryOption } from './identity/category_dialogs.tsx';
-import { createIdSource } from './identity/id_source.ts';
-import {
-  AddEditItemSheet,
-  ItemDetailSheet,
-  type DetailAction,
-  type ItemInput,
-} from './identity/item_sheets.tsx';
-import { RankedList } from './identity/ranked_list.tsx';
-import { filterItems, moveItem } from './identity/ranking_rules.ts';
-import { saveFailure } from './identity/save_failure.ts';
-import { useIsShown } from '../widgets/use_shown_timers.ts';
-import '../widgets/dialogs.css';
-import './identity/identity.css';
+} from '../../services/storage_service.ts';
+import { unreadableLine } from '../../services/unreadable_records.ts';
+import { confirm } from '../../widgets/dialogs.tsx';
+import { showMessage } from '../../widgets/message_bar.tsx';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { useLayers } from '../../widgets/navigation.tsx';
+import { CategoryDialog, CategoryOptionsSheet, type CategoryOption } from './category_dialogs.tsx';
+import { createIdSource } from './id_source.ts';
+import { AddEditItemSheet, ItemDetailSheet, type DetailAction, type ItemInput } from './item_sheets.tsx';
+import { RankedList } from './ranked_list.tsx';
+import { filterItems, moveItem } from './ranking_rules.ts';
+import { saveFailure } from './save_failure.ts';
+import { useIsShown } from '../../widgets/use_shown_timers.ts';
+import '../../widgets/dialogs.css';
+import './identity.css';
 
 /** The category selected at first: the first of the seeded ones. */
 const FIRST_CATEGORY_ID = 'movies';

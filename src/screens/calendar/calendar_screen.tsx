@@ -4,18 +4,18 @@
 import { format } from 'date-fns';
 import { Calendar, Calendar1, ChevronDown, ChevronLeft, ChevronRight, MapPin, Plus, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { DateTime } from '../models/date_time.ts';
-import { errorStack, errorText } from '../models/errors.ts';
-import { MOOD_EMOJI, type EntryType, type JournalEntry } from '../models/types.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { storageServiceProvider } from '../providers.ts';
-import { AnimatedOrb, GlassContainer } from '../widgets/glass_widgets.tsx';
-import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
-import { useLayers } from '../widgets/navigation.tsx';
-import { useReloadWhenShownAfterJournalChange } from './use_journal_changes.ts';
-import { buildDayIndex, localDay, type DayIndex } from './calendar/day_index.ts';
-import { MonthPager, type MonthPagerHandle } from './calendar/month_pager.tsx';
+import { useAppServices } from '../../app_services.tsx';
+import { DateTime } from '../../models/date_time.ts';
+import { errorStack, errorText } from '../../models/errors.ts';
+import { MOOD_EMOJI, type EntryType, type JournalEntry } from '../../models/types.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { storageServiceProvider } from '../../providers.ts';
+import { AnimatedOrb, GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
+import { useLayers } from '../../widgets/navigation.tsx';
+import { useReloadWhenShownAfterJournalChange } from '../use_journal_changes.ts';
+import { buildDayIndex, localDay, type DayIndex } from './day_index.ts';
+import { MonthPager, type MonthPagerHandle } from './month_pager.tsx';
 import {
   CURRENT_PAGE,
   januaryPage,
@@ -25,12 +25,12 @@ import {
   todayAnimates,
   type CalendarDay,
   type CalendarMonth,
-} from './calendar/month_math.ts';
-import { YearPickerSheet } from './calendar/year_picker.tsx';
-import { buildMoodIndex } from './calendar/year_moods.ts';
-import { MoodLegend, YearGrid } from './calendar/year_view.tsx';
-import { LazyEntryEditor } from './lazy_screens.ts';
-import { useIsShown } from '../widgets/use_shown_timers.ts';
+} from './month_math.ts';
+import { YearPickerSheet } from './year_picker.tsx';
+import { buildMoodIndex } from './year_moods.ts';
+import { MoodLegend, YearGrid } from './year_view.tsx';
+import { LazyEntryEditor } from '../lazy_screens.ts';
+import { useIsShown } from '../../widgets/use_shown_timers.ts';
 import './calendar_screen.css';
 
 const STEP_MS = 300;
