@@ -11,6 +11,7 @@ import {
   type AppServices,
 } from './app_services.tsx';
 import { ErrorScreen, UiErrorBoundary } from './error_screen.tsx';
+import { lazyScreens } from './lazy_screens.ts';
 import { MainShell } from './main_shell.tsx';
 import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks } from './platform/app_window.ts';
@@ -276,7 +277,7 @@ export async function main(): Promise<void> {
     },
   );
 
-  const services = webAppServices();
+  const services = webAppServices(lazyScreens);
   let initOutcome: ObjectBoxInitOutcome | null = null;
   let initError: string | null = null;
   try {

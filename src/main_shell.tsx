@@ -10,7 +10,7 @@ import {
   LazyEntryEditor,
   LazyIdentityScreen,
   LazyProfileScreen,
-} from './screens/lazy_screens.ts';
+} from './lazy_screens.ts';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
 import { showMessage } from './widgets/message_bar.tsx';
 import { useLayers } from './widgets/navigation.tsx';

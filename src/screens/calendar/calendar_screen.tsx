@@ -29,7 +29,7 @@ import {
 import { YearPickerSheet } from './year_picker.tsx';
 import { buildMoodIndex } from './year_moods.ts';
 import { MoodLegend, YearGrid } from './year_view.tsx';
-import { LazyEntryEditor } from '../lazy_screens.ts';
+import { LazyEntryEditor } from '../lazy_views.tsx';
 import { useIsShown } from '../../widgets/use_shown_timers.ts';
 import './calendar_screen.css';
 

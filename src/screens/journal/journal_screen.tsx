@@ -22,7 +22,7 @@ import { unreadableLine } from '../../services/unreadable_records.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
 import { useLayers } from '../../widgets/navigation.tsx';
-import { LazyEntryEditor, LazyJournalViewerScreen } from '../lazy_screens.ts';
+import { LazyEntryEditor, LazyJournalViewerScreen } from '../lazy_views.tsx';
 import { useIsShown } from '../../widgets/use_shown_timers.ts';
 import { filterEntries } from './journal_search.ts';
 import { dayMark, onThisDay } from './on_this_day.ts';

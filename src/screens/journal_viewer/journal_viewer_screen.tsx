@@ -11,7 +11,8 @@ import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
 import { confirm } from '../../widgets/dialogs.tsx';
 import { useLayers } from '../../widgets/navigation.tsx';
 import { useShownTimers } from '../../widgets/use_shown_timers.ts';
-import { LazyEntryEditor } from '../lazy_screens.ts';
+import { LazyEntryEditor } from '../lazy_views.tsx';
+import type { JournalViewerScreenProps } from '../lazy_view_types.ts';
 import '../../widgets/dialogs.css';
 import './journal_viewer_screen.css';
 
@@ -86,11 +87,6 @@ function ImageArea({ entry }: { entry: JournalEntry }) {
       )}
     </div>
   );
-}
-
-export interface JournalViewerScreenProps {
-  entry: JournalEntry;
-  onClose: (changed: boolean) => void;
 }
 
 export function JournalViewerScreen({ entry, onClose }: JournalViewerScreenProps) {

@@ -11,7 +11,7 @@ import { useLayers } from '../../widgets/navigation.tsx';
 import { usePinEntry } from '../../widgets/pin_entry_controller.ts';
 import { PinDots, PinKeypad } from '../../widgets/pin_pad.tsx';
 import { useShownTimers } from '../../widgets/use_shown_timers.ts';
-import { LazyForgotPinScreen, LazyPinSetupScreen } from '../lazy_screens.ts';
+import { LazyForgotPinScreen, LazyPinSetupScreen } from '../lazy_views.tsx';
 import './lock_screen.css';
 
 const ACCENT = 'var(--color-accent)';

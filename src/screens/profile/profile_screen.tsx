@@ -29,7 +29,7 @@ import { askPinForContentKey } from '../../widgets/content_key_prompt.tsx';
 import { openPinDialog } from '../../widgets/pin_dialog.tsx';
 import { useReloadWhenShownAfterJournalChange } from '../use_journal_changes.ts';
 import { PinManagementScreen } from '../pin_management/pin_management_screen.tsx';
-import { LazyPinSetupScreen } from '../lazy_screens.ts';
+import { LazyPinSetupScreen } from '../lazy_views.tsx';
 import { BackupsSheet } from './backups_sheet.tsx';
 import { batteryText, ramText, useDeviceReadings } from './device_readings.ts';
 import { KEEP_STORAGE_DECLINED, useStorageStatus } from './storage_status.ts';
