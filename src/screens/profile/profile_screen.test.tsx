@@ -4,36 +4,36 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useState, type ComponentProps } from 'react';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../models/date_time.ts';
-import { JournalEntry, UserSettings } from '../models/types.ts';
-import { ManualClock } from '../platform/clock.ts';
-import type { DeviceAuth } from '../platform/device_auth.ts';
-import type { BatteryReading, DeviceDetails, DeviceInfo, MemoryReading } from '../platform/device_info.ts';
-import { createMemoryDocuments } from '../platform/documents.ts';
-import { MemoryHistoryLayer } from '../platform/history.ts';
-import { webRandom } from '../platform/random.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
-import type { ShareOutcome, ShareSheet } from '../platform/share.ts';
-import type { PersistenceState, StoragePersistence } from '../platform/storage_persistence.ts';
-import { inProcessWorker } from '../platform/worker/background_worker.ts';
-import { backupServiceProvider, ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { jsonText } from '../services/backup/backup_json.ts';
-import { BackupService } from '../services/backup/backup_service.ts';
-import { EncryptionService } from '../services/encryption_service.ts';
-import { SecurityService } from '../services/security_service.ts';
-import type { RestoreRecords, StorageService } from '../services/storage_service.ts';
-import { ServicesHarness, testAppServices } from '../test_support/app_services.tsx';
-import { captureDebugLines } from '../test_support/debug_lines.ts';
-import { settle, until } from '../test_support/waiting.ts';
-import { MessageBarHost } from '../widgets/message_bar.tsx';
-import { TabActivity } from '../widgets/tab_activity.tsx';
-import type { PinSetupScreen } from './pin_setup_screen.tsx';
-import { LARGE_BACKUP_BYTES } from './profile/restore_flow.tsx';
+import { DateTime } from '../../models/date_time.ts';
+import { JournalEntry, UserSettings } from '../../models/types.ts';
+import { ManualClock } from '../../platform/clock.ts';
+import type { DeviceAuth } from '../../platform/device_auth.ts';
+import type { BatteryReading, DeviceDetails, DeviceInfo, MemoryReading } from '../../platform/device_info.ts';
+import { createMemoryDocuments } from '../../platform/documents.ts';
+import { MemoryHistoryLayer } from '../../platform/history.ts';
+import { webRandom } from '../../platform/random.ts';
+import { MemorySecureStore } from '../../platform/secure_store.ts';
+import type { ShareOutcome, ShareSheet } from '../../platform/share.ts';
+import type { PersistenceState, StoragePersistence } from '../../platform/storage_persistence.ts';
+import { inProcessWorker } from '../../platform/worker/background_worker.ts';
+import { backupServiceProvider, ProviderRegistry, storageServiceProvider } from '../../providers.ts';
+import { jsonText } from '../../services/backup/backup_json.ts';
+import { BackupService } from '../../services/backup/backup_service.ts';
+import { EncryptionService } from '../../services/encryption_service.ts';
+import { SecurityService } from '../../services/security_service.ts';
+import type { RestoreRecords, StorageService } from '../../services/storage_service.ts';
+import { ServicesHarness, testAppServices } from '../../test_support/app_services.tsx';
+import { captureDebugLines } from '../../test_support/debug_lines.ts';
+import { settle, until } from '../../test_support/waiting.ts';
+import { MessageBarHost } from '../../widgets/message_bar.tsx';
+import { TabActivity } from '../../widgets/tab_activity.tsx';
+import type { PinSetupScreen } from '../pin_setup/pin_setup_screen.tsx';
+import { LARGE_BACKUP_BYTES } from './restore_flow.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
 
 // The wizard has its own tests; here it is a stand-in that completes the way the real one does.
 const wizard = vi.hoisted(() => ({ opened: 0, beforeComplete: null as (() => Promise<void>) | null }));
-vi.mock('./pin_setup_screen.tsx', () => ({
+vi.mock('../pin_setup/pin_setup_screen.tsx', () => ({
   PinSetupScreen: ({ onComplete }: ComponentProps<typeof PinSetupScreen>) => {
     wizard.opened++;
     return (

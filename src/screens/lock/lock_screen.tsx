@@ -2,16 +2,16 @@
 // the way to PIN recovery, and the setup wizard in its place while no PIN exists.
 import { CircleAlert, Lock, ShieldCheck } from 'lucide-react';
 import { useEffect, useEffectEvent, useState } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { errorText } from '../models/errors.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { storageServiceProvider } from '../providers.ts';
-import { boundedLockoutEnd, tooManyAttempts } from '../services/security_service.ts';
-import { useLayers } from '../widgets/navigation.tsx';
-import { usePinEntry } from '../widgets/pin_entry_controller.ts';
-import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
-import { useShownTimers } from '../widgets/use_shown_timers.ts';
-import { LazyForgotPinScreen, LazyPinSetupScreen } from './lazy_screens.ts';
+import { useAppServices } from '../../app_services.tsx';
+import { errorText } from '../../models/errors.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { storageServiceProvider } from '../../providers.ts';
+import { boundedLockoutEnd, tooManyAttempts } from '../../services/security_service.ts';
+import { useLayers } from '../../widgets/navigation.tsx';
+import { usePinEntry } from '../../widgets/pin_entry_controller.ts';
+import { PinDots, PinKeypad } from '../../widgets/pin_pad.tsx';
+import { useShownTimers } from '../../widgets/use_shown_timers.ts';
+import { LazyForgotPinScreen, LazyPinSetupScreen } from '../lazy_views.tsx';
 import './lock_screen.css';
 
 const ACCENT = 'var(--color-accent)';

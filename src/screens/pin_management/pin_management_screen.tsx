@@ -13,19 +13,19 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { errorText } from '../models/errors.ts';
-import type { UserSettings } from '../models/types.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { storageServiceProvider } from '../providers.ts';
-import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { showMessage } from '../widgets/message_bar.tsx';
-import { useLayers } from '../widgets/navigation.tsx';
-import { useShownTimers } from '../widgets/use_shown_timers.ts';
-import { ChangePinDialog } from './pin_management/change_pin_dialog.tsx';
-import { DeleteSecurityDialog } from './pin_management/delete_security_dialog.tsx';
-import { QuestionsDialog } from './pin_management/questions_dialog.tsx';
-import { ResetPinDialog } from './pin_management/reset_pin_dialog.tsx';
+import { useAppServices } from '../../app_services.tsx';
+import { errorText } from '../../models/errors.ts';
+import type { UserSettings } from '../../models/types.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { storageServiceProvider } from '../../providers.ts';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { showMessage } from '../../widgets/message_bar.tsx';
+import { useLayers } from '../../widgets/navigation.tsx';
+import { useShownTimers } from '../../widgets/use_shown_timers.ts';
+import { ChangePinDialog } from './change_pin_dialog.tsx';
+import { DeleteSecurityDialog } from './delete_security_dialog.tsx';
+import { QuestionsDialog } from './questions_dialog.tsx';
+import { ResetPinDialog } from './reset_pin_dialog.tsx';
 import './pin_management_screen.css';
 
 const GREEN = '#10B981';

@@ -1,19 +1,19 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AppServicesProvider, webHaptics } from '../app_services.tsx';
-import { testAppServices } from '../test_support/app_services.tsx';
-import { captureDebugLines } from '../test_support/debug_lines.ts';
-import { FakeDeviceAuth } from '../test_support/fakes.ts';
+import { AppServicesProvider, webHaptics } from '../../app_services.tsx';
+import { testAppServices } from '../../test_support/app_services.tsx';
+import { captureDebugLines } from '../../test_support/debug_lines.ts';
+import { FakeDeviceAuth } from '../../test_support/fakes.ts';
 import { IDBFactory } from 'fake-indexeddb';
-import { damageSecureValue } from '../test_support/stores.ts';
-import { settle, until } from '../test_support/waiting.ts';
-import { ManualClock, systemClock } from '../platform/clock.ts';
-import { webRandom } from '../platform/random.ts';
-import { inProcessWorker } from '../platform/worker/background_worker.ts';
-import { ProviderRegistry } from '../providers.ts';
-import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
-import { ANSWER_DATA_DAMAGED, SecurityService } from '../services/security_service.ts';
+import { damageSecureValue } from '../../test_support/stores.ts';
+import { settle, until } from '../../test_support/waiting.ts';
+import { ManualClock, systemClock } from '../../platform/clock.ts';
+import { webRandom } from '../../platform/random.ts';
+import { inProcessWorker } from '../../platform/worker/background_worker.ts';
+import { ProviderRegistry } from '../../providers.ts';
+import { createIndexedDbSecureStore } from '../../platform/secure_store.ts';
+import { ANSWER_DATA_DAMAGED, SecurityService } from '../../services/security_service.ts';
 import { ForgotPinScreen } from './forgot_pin_screen.tsx';
 
 const OLD_PIN = '1234';

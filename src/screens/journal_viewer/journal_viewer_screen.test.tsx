@@ -2,26 +2,26 @@
 // Over 500 lines: the viewer's sections, its delete flow and its failures over one stored-entry fixture.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider } from '../app_services.tsx';
-import { systemClock } from '../platform/clock.ts';
-import { testAppServices } from '../test_support/app_services.tsx';
-import { emptyMedia } from '../test_support/media.ts';
-import { freshStorage } from '../test_support/stores.ts';
-import { settle } from '../test_support/waiting.ts';
-import { DateTime } from '../models/date_time.ts';
+import { AppServicesProvider } from '../../app_services.tsx';
+import { systemClock } from '../../platform/clock.ts';
+import { testAppServices } from '../../test_support/app_services.tsx';
+import { emptyMedia } from '../../test_support/media.ts';
+import { freshStorage } from '../../test_support/stores.ts';
+import { settle } from '../../test_support/waiting.ts';
+import { DateTime } from '../../models/date_time.ts';
 import {
   ImageReference,
   JournalEntry,
   LocationData,
   MOOD_EMOJI,
   type JournalEntryFields,
-} from '../models/types.ts';
-import { MemoryHistoryLayer } from '../platform/history.ts';
-import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { StorageService } from '../services/storage_service.ts';
-import { NavigationHost, useLayers } from '../widgets/navigation.tsx';
+} from '../../models/types.ts';
+import { MemoryHistoryLayer } from '../../platform/history.ts';
+import { ProviderRegistry, storageServiceProvider } from '../../providers.ts';
+import { StorageService } from '../../services/storage_service.ts';
+import { NavigationHost, useLayers } from '../../widgets/navigation.tsx';
 import { JournalViewerScreen } from './journal_viewer_screen.tsx';
-import { preloadLazyViews } from '../widgets/lazy_view.tsx';
+import { preloadLazyViews } from '../../widgets/lazy_view.tsx';
 
 // The screens opened here come on first use; fetched once ahead, as the app does when idle.
 beforeAll(() => preloadLazyViews());
@@ -33,10 +33,10 @@ const editor = vi.hoisted(() => ({
   edit: (entry: JournalEntry): JournalEntry => entry,
 }));
 
-vi.mock('./entry_editor.tsx', async () => {
+vi.mock('../entry_editor/entry_editor.tsx', async () => {
   const { useState } = await import('react');
-  const { errorText } = await import('../models/errors.ts');
-  type Props = Parameters<typeof import('./entry_editor.tsx').EntryEditor>[0];
+  const { errorText } = await import('../../models/errors.ts');
+  type Props = Parameters<typeof import('../entry_editor/entry_editor.tsx').EntryEditor>[0];
   function EntryEditor({ date, initialType, entry, onSave, onCancel }: Props) {
     const [failure, setFailure] = useState<string | null>(null);
     const [recorded] = useState(() => {

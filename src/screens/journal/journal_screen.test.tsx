@@ -3,23 +3,23 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, type AppServices } from '../app_services.tsx';
-import { testAppServices } from '../test_support/app_services.tsx';
-import { captureDebugLines } from '../test_support/debug_lines.ts';
-import { emptyMedia } from '../test_support/media.ts';
-import { MainShell } from '../main_shell.tsx';
-import { DateTime } from '../models/date_time.ts';
-import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
-import { ManualClock, systemClock, type Clock } from '../platform/clock.ts';
-import { memoryDeviceMarks, type DeviceMarks } from '../platform/device_marks.ts';
-import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
-import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import type { StorageService } from '../services/storage_service.ts';
-import { NavigationHost } from '../widgets/navigation.tsx';
-import type { EntryEditor } from './entry_editor.tsx';
+import { AppServicesProvider, type AppServices } from '../../app_services.tsx';
+import { testAppServices } from '../../test_support/app_services.tsx';
+import { captureDebugLines } from '../../test_support/debug_lines.ts';
+import { emptyMedia } from '../../test_support/media.ts';
+import { MainShell } from '../../main_shell.tsx';
+import { DateTime } from '../../models/date_time.ts';
+import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../../models/types.ts';
+import { ManualClock, systemClock, type Clock } from '../../platform/clock.ts';
+import { memoryDeviceMarks, type DeviceMarks } from '../../platform/device_marks.ts';
+import { MemoryHistoryLayer, type HistoryLayer } from '../../platform/history.ts';
+import { ProviderRegistry, storageServiceProvider } from '../../providers.ts';
+import type { StorageService } from '../../services/storage_service.ts';
+import { NavigationHost } from '../../widgets/navigation.tsx';
+import type { EntryEditor } from '../entry_editor/entry_editor.tsx';
 import { JournalScreen } from './journal_screen.tsx';
-import type { JournalViewerScreen } from './journal_viewer_screen.tsx';
-import { preloadLazyViews } from '../widgets/lazy_view.tsx';
+import type { JournalViewerScreen } from '../journal_viewer/journal_viewer_screen.tsx';
+import { preloadLazyViews } from '../../widgets/lazy_view.tsx';
 
 // The screens opened here come on first use; fetched once ahead, as the app does when idle.
 beforeAll(() => preloadLazyViews());
@@ -33,7 +33,7 @@ const opened = vi.hoisted(() => ({
   toSave: null as JournalEntry | null,
 }));
 
-vi.mock('./entry_editor.tsx', () => ({
+vi.mock('../entry_editor/entry_editor.tsx', () => ({
   EntryEditor: (props: ComponentProps<typeof EntryEditor>) => {
     opened.editors.push(props);
     return (
@@ -56,9 +56,9 @@ vi.mock('./entry_editor.tsx', () => ({
 }));
 
 // The shell's other tabs have tests of their own.
-vi.mock('./profile_screen.tsx', () => ({ ProfileScreen: () => null }));
+vi.mock('../profile/profile_screen.tsx', () => ({ ProfileScreen: () => null }));
 
-vi.mock('./journal_viewer_screen.tsx', () => ({
+vi.mock('../journal_viewer/journal_viewer_screen.tsx', () => ({
   JournalViewerScreen: (props: ComponentProps<typeof JournalViewerScreen>) => {
     opened.viewers.push(props);
     return (
@@ -85,7 +85,7 @@ vi.mock('./journal_viewer_screen.tsx', () => ({
 }));
 
 // The shell's other tabs are not under test here; the calendar would load from the same storage.
-vi.mock('./calendar_screen.tsx', () => ({ CalendarScreen: () => null }));
+vi.mock('../calendar/calendar_screen.tsx', () => ({ CalendarScreen: () => null }));
 
 // --- Fixture
 

@@ -2,16 +2,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../models/date_time.ts';
-import { ImageReference, JournalEntry, type JournalEntryFields } from '../models/types.ts';
-import { systemClock } from '../platform/clock.ts';
-import { setDebugSink } from '../platform/debug_console.ts';
-import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import type { StorageService } from '../services/storage_service.ts';
-import { ServicesHarness, testAppServices } from '../test_support/app_services.tsx';
-import { TabActivity } from '../widgets/tab_activity.tsx';
+import { DateTime } from '../../models/date_time.ts';
+import { ImageReference, JournalEntry, type JournalEntryFields } from '../../models/types.ts';
+import { systemClock } from '../../platform/clock.ts';
+import { setDebugSink } from '../../platform/debug_console.ts';
+import { ProviderRegistry, storageServiceProvider } from '../../providers.ts';
+import type { StorageService } from '../../services/storage_service.ts';
+import { ServicesHarness, testAppServices } from '../../test_support/app_services.tsx';
+import { TabActivity } from '../../widgets/tab_activity.tsx';
 import { CalendarScreen } from './calendar_screen.tsx';
-import type { EntryEditor } from './entry_editor.tsx';
+import type { EntryEditor } from '../entry_editor/entry_editor.tsx';
 
 // The editor has its own tests; here it is a stand-in that records what the calendar gave it and
 // answers the way the real one does, so the calendar's side of the contract is what is tested.
@@ -21,7 +21,7 @@ const opened = vi.hoisted(() => ({
   toSave: null as JournalEntry | null,
 }));
 
-vi.mock('./entry_editor.tsx', () => ({
+vi.mock('../entry_editor/entry_editor.tsx', () => ({
   EntryEditor: (props: ComponentProps<typeof EntryEditor>) => {
     opened.editors.push(props);
     return (

@@ -2,13 +2,14 @@
 // device's own authentication, then enters and confirms a new PIN.
 import { ArrowLeft, CircleHelp, Fingerprint, RotateCcwKey, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { errorText } from '../models/errors.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { usePinEntry, type PinEntryStage } from '../widgets/pin_entry_controller.ts';
-import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
-import { useShownTimers } from '../widgets/use_shown_timers.ts';
+import { useAppServices } from '../../app_services.tsx';
+import { errorText } from '../../models/errors.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { usePinEntry, type PinEntryStage } from '../../widgets/pin_entry_controller.ts';
+import { PinDots, PinKeypad } from '../../widgets/pin_pad.tsx';
+import { useShownTimers } from '../../widgets/use_shown_timers.ts';
+import type { ForgotPinScreenProps } from '../lazy_view_types.ts';
 import './forgot_pin_screen.css';
 
 const AMBER = 'var(--color-amber)';
@@ -25,13 +26,6 @@ const SUBTITLES: Record<'verify' | PinEntryStage, string> = {
   enter: 'Enter new PIN',
   confirm: 'Confirm new PIN',
 };
-
-export interface ForgotPinScreenProps {
-  /** Called once the new PIN is stored. */
-  onComplete: () => void;
-  /** Leaves the screen without a new PIN; the top back control is shown only when given. */
-  onBack?: () => void;
-}
 
 export function ForgotPinScreen({ onComplete, onBack }: ForgotPinScreenProps) {
   const { security, deviceAuth, haptics } = useAppServices();

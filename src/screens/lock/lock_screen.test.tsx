@@ -2,25 +2,25 @@
 // Over 500 lines: every way into and out of the lock screen (PIN, lockout, biometrics, recovery) over one vault fixture.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AppServicesProvider, webHaptics } from '../app_services.tsx';
-import { testAppServices } from '../test_support/app_services.tsx';
-import { captureDebugLines } from '../test_support/debug_lines.ts';
-import { FakeDeviceAuth, MemorySettings } from '../test_support/fakes.ts';
-import { freshSecureStore, freshStorage } from '../test_support/stores.ts';
-import { settle, until } from '../test_support/waiting.ts';
-import { FormatError } from '../models/errors.ts';
-import { UserSettings } from '../models/types.ts';
-import { ManualClock, systemClock, type Clock } from '../platform/clock.ts';
-import type { HistoryLayer } from '../platform/history.ts';
-import { webRandom } from '../platform/random.ts';
-import { type SecureStore } from '../platform/secure_store.ts';
-import { inProcessWorker } from '../platform/worker/background_worker.ts';
-import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { PIN_DATA_DAMAGED, SecurityService } from '../services/security_service.ts';
-import { StorageService } from '../services/storage_service.ts';
-import { NavigationHost } from '../widgets/navigation.tsx';
+import { AppServicesProvider, webHaptics } from '../../app_services.tsx';
+import { testAppServices } from '../../test_support/app_services.tsx';
+import { captureDebugLines } from '../../test_support/debug_lines.ts';
+import { FakeDeviceAuth, MemorySettings } from '../../test_support/fakes.ts';
+import { freshSecureStore, freshStorage } from '../../test_support/stores.ts';
+import { settle, until } from '../../test_support/waiting.ts';
+import { FormatError } from '../../models/errors.ts';
+import { UserSettings } from '../../models/types.ts';
+import { ManualClock, systemClock, type Clock } from '../../platform/clock.ts';
+import type { HistoryLayer } from '../../platform/history.ts';
+import { webRandom } from '../../platform/random.ts';
+import { type SecureStore } from '../../platform/secure_store.ts';
+import { inProcessWorker } from '../../platform/worker/background_worker.ts';
+import { ProviderRegistry, storageServiceProvider } from '../../providers.ts';
+import { PIN_DATA_DAMAGED, SecurityService } from '../../services/security_service.ts';
+import { StorageService } from '../../services/storage_service.ts';
+import { NavigationHost } from '../../widgets/navigation.tsx';
 import { LockScreen } from './lock_screen.tsx';
-import { preloadLazyViews } from '../widgets/lazy_view.tsx';
+import { preloadLazyViews } from '../../widgets/lazy_view.tsx';
 
 // The screens opened here come on first use; fetched once ahead, as the app does when idle.
 beforeAll(() => preloadLazyViews());

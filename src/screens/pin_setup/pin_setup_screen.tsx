@@ -3,14 +3,15 @@
 // the vault as it was.
 import { Circle, CircleCheck, Fingerprint, Shield } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { SecurityQuestions } from '../config/security_questions.ts';
-import { errorText } from '../models/errors.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { storageServiceProvider } from '../providers.ts';
-import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { usePinEntry } from '../widgets/pin_entry_controller.ts';
-import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';
+import { useAppServices } from '../../app_services.tsx';
+import { SecurityQuestions } from '../../config/security_questions.ts';
+import { errorText } from '../../models/errors.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { storageServiceProvider } from '../../providers.ts';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { usePinEntry } from '../../widgets/pin_entry_controller.ts';
+import { PinDots, PinKeypad } from '../../widgets/pin_pad.tsx';
+import type { PinSetupScreenProps } from '../lazy_view_types.ts';
 import './pin_setup_screen.css';
 
 /** The wizard's steps; 'pin' shows the PIN entry's own two stages. */
@@ -39,15 +40,6 @@ const MESSAGES = {
   pinExists: 'Failed to set PIN. PIN may already exist.',
   questionsNotSaved: 'Failed to save security questions',
 } as const;
-
-export interface PinSetupScreenProps {
-  onComplete: () => void;
-  /**
-   * Offered where security is off and the wizard stands in for a lock that has nothing to guard
-   * (a relock with no PIN set): "NOT NOW" leaves without setting up.
-   */
-  onNotNow?: () => void;
-}
 
 export function PinSetupScreen({ onComplete, onNotNow }: PinSetupScreenProps) {
   const { security, registry, haptics } = useAppServices();

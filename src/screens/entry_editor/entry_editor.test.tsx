@@ -3,33 +3,33 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AppServicesProvider } from '../app_services.tsx';
-import { testAppServices } from '../test_support/app_services.tsx';
-import { captureDebugLines } from '../test_support/debug_lines.ts';
-import { emptyMedia } from '../test_support/media.ts';
-import { freshStorage } from '../test_support/stores.ts';
-import { settle, until } from '../test_support/waiting.ts';
-import { DateTime } from '../models/date_time.ts';
-import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../models/types.ts';
-import { ManualClock, systemClock } from '../platform/clock.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
-import { inProcessWorker } from '../platform/worker/background_worker.ts';
-import { webRandom } from '../platform/random.ts';
-import { SecurityService } from '../services/security_service.ts';
-import { FakeDeviceAuth } from '../test_support/fakes.ts';
-import { type RandomSource } from '../platform/random.ts';
-import { ProviderRegistry, storageServiceProvider } from '../providers.ts';
-import { StorageService } from '../services/storage_service.ts';
-import { MessageBarHost } from '../widgets/message_bar.tsx';
-import { NavigationHost } from '../widgets/navigation.tsx';
-import { MemoryHistoryLayer } from '../platform/history.ts';
+import { AppServicesProvider } from '../../app_services.tsx';
+import { testAppServices } from '../../test_support/app_services.tsx';
+import { captureDebugLines } from '../../test_support/debug_lines.ts';
+import { emptyMedia } from '../../test_support/media.ts';
+import { freshStorage } from '../../test_support/stores.ts';
+import { settle, until } from '../../test_support/waiting.ts';
+import { DateTime } from '../../models/date_time.ts';
+import { ImageReference, JournalEntry, LocationData, type JournalEntryFields } from '../../models/types.ts';
+import { ManualClock, systemClock } from '../../platform/clock.ts';
+import { MemorySecureStore } from '../../platform/secure_store.ts';
+import { inProcessWorker } from '../../platform/worker/background_worker.ts';
+import { webRandom } from '../../platform/random.ts';
+import { SecurityService } from '../../services/security_service.ts';
+import { FakeDeviceAuth } from '../../test_support/fakes.ts';
+import { type RandomSource } from '../../platform/random.ts';
+import { ProviderRegistry, storageServiceProvider } from '../../providers.ts';
+import { StorageService } from '../../services/storage_service.ts';
+import { MessageBarHost } from '../../widgets/message_bar.tsx';
+import { NavigationHost } from '../../widgets/navigation.tsx';
+import { MemoryHistoryLayer } from '../../platform/history.ts';
 import { EntryEditor } from './entry_editor.tsx';
 import {
   UnsavedEntryKeeper,
   UnsavedEntryKeeperContext,
   type HeldEntry,
-} from '../widgets/unsaved_entry_keeper.tsx';
-import { preloadLazyViews } from '../widgets/lazy_view.tsx';
+} from '../../widgets/unsaved_entry_keeper.tsx';
+import { preloadLazyViews } from '../../widgets/lazy_view.tsx';
 
 // The screens opened here come on first use; fetched once ahead, as the app does when idle.
 beforeAll(() => preloadLazyViews());

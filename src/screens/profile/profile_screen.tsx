@@ -13,30 +13,30 @@ import {
   MemoryStick,
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import type { DateTime } from '../models/date_time.ts';
-import { errorText } from '../models/errors.ts';
-import { DEFAULT_USER_SETTINGS, type UserSettings } from '../models/types.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { backupServiceProvider, storageServiceProvider } from '../providers.ts';
-import { exportedMessage } from '../services/backup/backup_messages.ts';
-import type { BackupResult, BackupService } from '../services/backup/backup_service.ts';
-import { StorageService } from '../services/storage_service.ts';
-import { confirm } from '../widgets/dialogs.tsx';
-import { showMessage } from '../widgets/message_bar.tsx';
-import { useLayers, type LayerNavigator } from '../widgets/navigation.tsx';
-import { askPinForContentKey } from '../widgets/content_key_prompt.tsx';
-import { openPinDialog } from '../widgets/pin_dialog.tsx';
-import { useReloadWhenShownAfterJournalChange } from './use_journal_changes.ts';
-import { PinManagementScreen } from './pin_management_screen.tsx';
-import { LazyPinSetupScreen } from './lazy_screens.ts';
-import { BackupsSheet } from './profile/backups_sheet.tsx';
-import { batteryText, ramText, useDeviceReadings } from './profile/device_readings.ts';
-import { KEEP_STORAGE_DECLINED, useStorageStatus } from './profile/storage_status.ts';
-import { BackupHealthLine, backupHealth, type BackupHealth } from './profile/backup_health.tsx';
-import { confirmPhrase } from './profile/phrase_dialogs.tsx';
-import { ProgressDialog } from './profile/progress_dialog.tsx';
-import { restoreBackup, verifyBackup, type RestoreContext } from './profile/restore_flow.tsx';
+import { useAppServices } from '../../app_services.tsx';
+import type { DateTime } from '../../models/date_time.ts';
+import { errorText } from '../../models/errors.ts';
+import { DEFAULT_USER_SETTINGS, type UserSettings } from '../../models/types.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { backupServiceProvider, storageServiceProvider } from '../../providers.ts';
+import { exportedMessage } from '../../services/backup/backup_messages.ts';
+import type { BackupResult, BackupService } from '../../services/backup/backup_service.ts';
+import { StorageService } from '../../services/storage_service.ts';
+import { confirm } from '../../widgets/dialogs.tsx';
+import { showMessage } from '../../widgets/message_bar.tsx';
+import { useLayers, type LayerNavigator } from '../../widgets/navigation.tsx';
+import { askPinForContentKey } from '../../widgets/content_key_prompt.tsx';
+import { openPinDialog } from '../../widgets/pin_dialog.tsx';
+import { useReloadWhenShownAfterJournalChange } from '../use_journal_changes.ts';
+import { PinManagementScreen } from '../pin_management/pin_management_screen.tsx';
+import { LazyPinSetupScreen } from '../lazy_views.tsx';
+import { BackupsSheet } from './backups_sheet.tsx';
+import { batteryText, ramText, useDeviceReadings } from './device_readings.ts';
+import { KEEP_STORAGE_DECLINED, useStorageStatus } from './storage_status.ts';
+import { BackupHealthLine, backupHealth, type BackupHealth } from './backup_health.tsx';
+import { confirmPhrase } from './phrase_dialogs.tsx';
+import { ProgressDialog } from './progress_dialog.tsx';
+import { restoreBackup, verifyBackup, type RestoreContext } from './restore_flow.tsx';
 import {
   DataPanel,
   DevicePanel,
@@ -44,7 +44,7 @@ import {
   SectionTitle,
   StatCard,
   StoragePanel,
-} from './profile/profile_panels.tsx';
+} from './profile_panels.tsx';
 import './profile_screen.css';
 
 /** Opens the security management page; settles when it closes. */

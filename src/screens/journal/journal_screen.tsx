@@ -11,24 +11,24 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { DateTime } from '../models/date_time.ts';
-import { errorStack, errorText } from '../models/errors.ts';
-import { MOOD_EMOJI, type JournalEntry } from '../models/types.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import { storageServiceProvider } from '../providers.ts';
-import { StorageService } from '../services/storage_service.ts';
-import { unreadableLine } from '../services/unreadable_records.ts';
-import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
-import { useLayers } from '../widgets/navigation.tsx';
-import { LazyEntryEditor, LazyJournalViewerScreen } from './lazy_screens.ts';
-import { useIsShown } from '../widgets/use_shown_timers.ts';
-import { filterEntries } from './journal/journal_search.ts';
-import { dayMark, onThisDay } from './journal/on_this_day.ts';
-import { OnThisDayCard } from './journal/on_this_day_card.tsx';
-import { localDayOf, useToday } from './journal/use_today.ts';
-import './journal/journal_daily.css';
+import { useAppServices } from '../../app_services.tsx';
+import { DateTime } from '../../models/date_time.ts';
+import { errorStack, errorText } from '../../models/errors.ts';
+import { MOOD_EMOJI, type JournalEntry } from '../../models/types.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { storageServiceProvider } from '../../providers.ts';
+import { StorageService } from '../../services/storage_service.ts';
+import { unreadableLine } from '../../services/unreadable_records.ts';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
+import { useLayers } from '../../widgets/navigation.tsx';
+import { LazyEntryEditor, LazyJournalViewerScreen } from '../lazy_views.tsx';
+import { useIsShown } from '../../widgets/use_shown_timers.ts';
+import { filterEntries } from './journal_search.ts';
+import { dayMark, onThisDay } from './on_this_day.ts';
+import { OnThisDayCard } from './on_this_day_card.tsx';
+import { localDayOf, useToday } from './use_today.ts';
+import './journal_daily.css';
 import './journal_screen.css';
 
 /** Gap between two cards. */

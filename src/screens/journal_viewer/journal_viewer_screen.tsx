@@ -3,16 +3,17 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { ArrowLeft, Calendar, MapPin, Pencil, Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import { MOOD_EMOJI, type ImageReference, type JournalEntry } from '../models/types.ts';
-import { storageServiceProvider } from '../providers.ts';
-import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { ImageThumbnailWidget } from '../widgets/image_widgets.tsx';
-import { confirm } from '../widgets/dialogs.tsx';
-import { useLayers } from '../widgets/navigation.tsx';
-import { useShownTimers } from '../widgets/use_shown_timers.ts';
-import { LazyEntryEditor } from './lazy_screens.ts';
-import '../widgets/dialogs.css';
+import { useAppServices } from '../../app_services.tsx';
+import { MOOD_EMOJI, type ImageReference, type JournalEntry } from '../../models/types.ts';
+import { storageServiceProvider } from '../../providers.ts';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
+import { confirm } from '../../widgets/dialogs.tsx';
+import { useLayers } from '../../widgets/navigation.tsx';
+import { useShownTimers } from '../../widgets/use_shown_timers.ts';
+import { LazyEntryEditor } from '../lazy_views.tsx';
+import type { JournalViewerScreenProps } from '../lazy_view_types.ts';
+import '../../widgets/dialogs.css';
 import './journal_viewer_screen.css';
 
 /** The badge text: a story's feeling or an event's part of the day, in capitals. */
@@ -86,11 +87,6 @@ function ImageArea({ entry }: { entry: JournalEntry }) {
       )}
     </div>
   );
-}
-
-export interface JournalViewerScreenProps {
-  entry: JournalEntry;
-  onClose: (changed: boolean) => void;
 }
 
 export function JournalViewerScreen({ entry, onClose }: JournalViewerScreenProps) {

@@ -4,47 +4,25 @@
 import { format } from 'date-fns';
 import { ArrowLeft, CalendarDays, Check, History, Pencil } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppServices } from '../app_services.tsx';
-import type { DateTime } from '../models/date_time.ts';
-import type { EntryType, JournalEntry } from '../models/types.ts';
-import { errorText } from '../models/errors.ts';
-import type { Clock } from '../platform/clock.ts';
-import { debugLog } from '../platform/debug_console.ts';
-import type { RandomSource } from '../platform/random.ts';
-import { storageServiceProvider } from '../providers.ts';
-import { confirm } from '../widgets/dialogs.tsx';
-import { noticeDraftsNeedPin } from '../widgets/content_key_prompt.tsx';
-import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { useDismissGuard, useLayers } from '../widgets/navigation.tsx';
-import { useUnsavedEntryKeeper, type HeldEntry } from '../widgets/unsaved_entry_keeper.tsx';
-import { EntryEditorController, type RecoveredDraft } from './entry_editor/editor_controller.ts';
-import { EntryDateDialog, type EntryDateChoice } from './entry_editor/entry_date_dialog.tsx';
-import { EventRow, FeelingsRow } from './entry_editor/editor_rows.tsx';
-import { ImageSection } from './entry_editor/image_section.tsx';
-import { RadialTimePicker } from './entry_editor/radial_time_picker.tsx';
-import { useAutoHeight } from './entry_editor/use_auto_height.ts';
+import { useAppServices } from '../../app_services.tsx';
+import type { DateTime } from '../../models/date_time.ts';
+import type { EntryType } from '../../models/types.ts';
+import { errorText } from '../../models/errors.ts';
+import { debugLog } from '../../platform/debug_console.ts';
+import { storageServiceProvider } from '../../providers.ts';
+import { confirm } from '../../widgets/dialogs.tsx';
+import { noticeDraftsNeedPin } from '../../widgets/content_key_prompt.tsx';
+import { GlassContainer } from '../../widgets/glass_widgets.tsx';
+import { useDismissGuard, useLayers } from '../../widgets/navigation.tsx';
+import { useUnsavedEntryKeeper } from '../../widgets/unsaved_entry_keeper.tsx';
+import { EntryEditorController, type RecoveredDraft } from './editor_controller.ts';
+import { EntryDateDialog, type EntryDateChoice } from './entry_date_dialog.tsx';
+import { EventRow, FeelingsRow } from './editor_rows.tsx';
+import { ImageSection } from './image_section.tsx';
+import { RadialTimePicker } from './radial_time_picker.tsx';
+import { useAutoHeight } from './use_auto_height.ts';
+import type { EntryEditorProps } from '../lazy_view_types.ts';
 import './entry_editor.css';
-
-export interface EntryEditorProps {
-  /** The date the entry opens with; shown in the header, and changed only through its date line. */
-  date: DateTime;
-  /** The type of a new entry. */
-  initialType: EntryType;
-  /** The entry being edited; absent for a new one. */
-  entry?: JournalEntry | null;
-  /**
-   * Stores the entry and closes the sheet; the editor waits for it. `basedOn` is the stored version
-   * the editor started from (none for a new entry): the save must write only over that one.
-   */
-  onSave: (entry: JournalEntry, basedOn: JournalEntry | null) => Promise<void>;
-  onCancel: () => void;
-  /** The id source of new entries; the services' own unless a test gives its own. */
-  random?: RandomSource;
-  /** Drives the draft timer and the draft timestamps; the services' clock unless given. */
-  clock?: Clock;
-  /** Work an editor held unsaved when a relock closed it; the editor opens on it as it was. */
-  restored?: HeldEntry | null;
-}
 
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
