@@ -22,19 +22,42 @@ export const MONTH_NAMES = [
  */
 const FIELD_BREAK = '\u0000';
 
-/**
- * The lower-cased searchable text of each entry, made once per entry: records are immutable, and a
- * saved change comes as a new record, which gets its own.
- */
-const searchTexts = new WeakMap<JournalEntry, string>();
+/** An entry's lower-cased searchable text and the set of characters it holds (see `charactersOf`). */
+interface Searchable {
+  text: string;
+  characters: number;
+}
 
 /**
- * Headline, content, feeling, tags, the place's name and the date: as the card shows it (5/3) and
- * spelled out (5 march 2026, march 5, 2026), all in lower case.
+ * Made once per entry: records are immutable, and a saved change comes as a new record, which gets
+ * its own.
  */
-export function searchTextOf(entry: JournalEntry): string {
-  let text = searchTexts.get(entry);
-  if (text === undefined) {
+const searchables = new WeakMap<JournalEntry, Searchable>();
+
+/** Each ASCII code unit's bit: a–z one each, digits and the rest of ASCII sharing a few. */
+const ASCII_BITS = Int32Array.from({ length: 128 }, (_, code) => {
+  if (code >= 0x61 && code <= 0x7a) return 1 << (code - 0x61);
+  if (code >= 0x30 && code <= 0x39) return 1 << (26 + (code % 3));
+  return 1 << (29 + (code % 3));
+});
+
+/**
+ * The characters a text holds, as a 32-bit set: a needle can only be in a text whose set holds all
+ * of the needle's bits. A rare letter then rules out most entries without reading them, which is
+ * where a plain `includes` is slowest, as it reads every text to its end.
+ */
+function charactersOf(text: string): number {
+  let characters = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    characters |= code < 128 ? (ASCII_BITS[code] ?? 0) : 1 << (29 + (code % 3));
+  }
+  return characters;
+}
+
+function searchableOf(entry: JournalEntry): Searchable {
+  let searchable = searchables.get(entry);
+  if (searchable === undefined) {
     const { day, month, year } = entry.date;
     const monthName = MONTH_NAMES[month - 1] ?? '';
     const fields = [
@@ -47,16 +70,114 @@ export function searchTextOf(entry: JournalEntry): string {
       `${String(day)} ${monthName} ${String(year)}`,
       `${monthName} ${String(day)}, ${String(year)}`,
     ];
-    text = fields.join(FIELD_BREAK).toLowerCase();
-    searchTexts.set(entry, text);
+    const text = fields.join(FIELD_BREAK).toLowerCase();
+    searchable = { text, characters: charactersOf(text) };
+    searchables.set(entry, searchable);
   }
-  return text;
+  return searchable;
 }
 
-/** The entries whose searchable text contains the query in lower case, in their order; all for no query. */
-export function filterEntries(entries: readonly JournalEntry[], query: string): readonly JournalEntry[] {
-  if (query === '') return entries;
-  const needle = query.toLowerCase();
-  if (needle.includes(FIELD_BREAK)) return [];
-  return entries.filter((entry) => searchTextOf(entry).includes(needle));
+/**
+ * Headline, content, feeling, tags, the place's name and the date: as the card shows it (5/3) and
+ * spelled out (5 march 2026, march 5, 2026), all in lower case.
+ */
+export function searchTextOf(entry: JournalEntry): string {
+  return searchableOf(entry).text;
+}
+
+/** What one needle found: the positions in the journal, for narrowing, and the entries themselves. */
+interface Found {
+  positions: Uint32Array;
+  entries: readonly JournalEntry[];
+}
+
+/** Earlier answers kept: enough for a word typed and taken back letter by letter. */
+const KEPT_ANSWERS = 16;
+/** Entries readied between two looks at the clock. */
+const PREPARE_STEP = 256;
+
+/**
+ * The search over one journal list: the entries whose searchable text contains the query in lower
+ * case, in the list's order, and all of them for no query. Each query after the first is answered
+ * from what an earlier one found when it contains that one's needle (typing on), or from its own
+ * earlier answer (taking letters back).
+ */
+export class JournalSearch {
+  private readonly texts: string[] = [];
+  private readonly characters: Int32Array;
+  private readonly found = new Map<string, Found>();
+
+  constructor(readonly entries: readonly JournalEntry[]) {
+    this.characters = new Int32Array(entries.length);
+  }
+
+  /**
+   * Readies the entries' texts for about `budgetMs` of work, so a first keystroke does not pay for
+   * it; true once every entry is ready.
+   */
+  prepare(budgetMs = Infinity): boolean {
+    const deadline = performance.now() + budgetMs;
+    const { entries, texts, characters } = this;
+    while (texts.length < entries.length) {
+      const end = Math.min(entries.length, texts.length + PREPARE_STEP);
+      for (let i = texts.length; i < end; i++) {
+        const entry = entries[i];
+        if (entry === undefined) continue;
+        const searchable = searchableOf(entry);
+        texts.push(searchable.text);
+        characters[i] = searchable.characters;
+      }
+      if (performance.now() >= deadline) break;
+    }
+    return texts.length === entries.length;
+  }
+
+  search(query: string): readonly JournalEntry[] {
+    if (query === '') return this.entries;
+    const needle = query.toLowerCase();
+    if (needle.includes(FIELD_BREAK)) return [];
+    const known = this.found.get(needle);
+    if (known) {
+      // Most recent last, so the oldest answer is the one let go.
+      this.found.delete(needle);
+      this.found.set(needle, known);
+      return known.entries;
+    }
+    this.prepare();
+    const found = this.scan(needle, this.narrowest(needle));
+    this.found.set(needle, found);
+    if (this.found.size > KEPT_ANSWERS) {
+      const [oldest] = this.found.keys();
+      if (oldest !== undefined) this.found.delete(oldest);
+    }
+    return found.entries;
+  }
+
+  /** The smallest earlier answer whose needle is within this one: every match of this is among it. */
+  private narrowest(needle: string): Uint32Array | null {
+    let narrowest: Uint32Array | null = null;
+    for (const [earlier, found] of this.found) {
+      if (!needle.includes(earlier)) continue;
+      if (narrowest === null || found.positions.length < narrowest.length) narrowest = found.positions;
+    }
+    return narrowest;
+  }
+
+  private scan(needle: string, among: Uint32Array | null): Found {
+    const { entries, texts, characters } = this;
+    const wanted = charactersOf(needle);
+    const positions: number[] = [];
+    const matches: JournalEntry[] = [];
+    const consider = (i: number) => {
+      if (((characters[i] ?? 0) & wanted) !== wanted) return;
+      const entry = entries[i];
+      if (entry !== undefined && (texts[i] ?? '').includes(needle)) {
+        positions.push(i);
+        matches.push(entry);
+      }
+    };
+    if (among === null) for (let i = 0; i < texts.length; i++) consider(i);
+    else for (const i of among) consider(i);
+    return { positions: Uint32Array.from(positions), entries: matches };
+  }
 }
