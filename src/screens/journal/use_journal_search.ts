@@ -3,8 +3,11 @@ import { useEffect, useMemo, useState } from 'react';
 import type { JournalEntry } from '../../models/types.ts';
 import { JournalSearch } from './journal_search.ts';
 
-/** Work given to readying the search texts between two turns of the page's other work. */
-const PREPARE_SLICE_MS = 8;
+/**
+ * Work given to readying the search texts between two turns of the page's other work: enough for a
+ * long journal whose texts were made in an earlier search, which only has to gather them.
+ */
+const PREPARE_SLICE_MS = 12;
 
 /**
  * The entries shown for `query`. While the search field is open the entries' texts are readied in
