@@ -142,7 +142,7 @@ describe('JournalSearch', () => {
         date: DateTime.local(2024, 3, 5, 9),
         headline: 'At ease',
         content: 'the seas were calm',
-        mood: 'calm',
+        mood: 'relaxed',
         location: new LocationData({ name: 'Seaside', latitude: 0, longitude: 0 }),
       }),
     ];

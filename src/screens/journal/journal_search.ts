@@ -22,7 +22,7 @@ export const MONTH_NAMES = [
  */
 const FIELD_BREAK = '\u0000';
 
-/** An entry's lower-cased searchable text and the set of characters it holds (see `charactersOf`). */
+/** An entry's lower-cased searchable text and the letters it holds (see `charactersOf`). */
 interface Searchable {
   text: string;
   characters: number;
@@ -34,23 +34,20 @@ interface Searchable {
  */
 const searchables = new WeakMap<JournalEntry, Searchable>();
 
-/** Each ASCII code unit's bit: a–z one each, digits and the rest of ASCII sharing a few. */
-const ASCII_BITS = Int32Array.from({ length: 128 }, (_, code) => {
-  if (code >= 0x61 && code <= 0x7a) return 1 << (code - 0x61);
-  if (code >= 0x30 && code <= 0x39) return 1 << (26 + (code % 3));
-  return 1 << (29 + (code % 3));
-});
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+/** The bits above the letters' are always set: a needle's other characters rule no text out. */
+const NOT_LETTERS = ~((1 << LETTERS.length) - 1);
 
 /**
- * The characters a text holds, as a 32-bit set: a needle can only be in a text whose set holds all
- * of the needle's bits. A rare letter then rules out most entries without reading them, which is
- * where a plain `includes` is slowest, as it reads every text to its end.
+ * The letters a text holds, one bit each: a needle can only be in a text that holds every letter of
+ * the needle. A rare letter then rules out most entries without reading them, which is where a
+ * plain `includes` is slowest, as it reads every text to its end. Asked letter by letter, as the
+ * native search finds a common letter at once and reads a text fastest for a rare one.
  */
 function charactersOf(text: string): number {
-  let characters = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    characters |= code < 128 ? (ASCII_BITS[code] ?? 0) : 1 << (29 + (code % 3));
+  let characters = NOT_LETTERS;
+  for (let bit = 0; bit < LETTERS.length; bit++) {
+    if (text.includes(LETTERS.charAt(bit))) characters |= 1 << bit;
   }
   return characters;
 }
