@@ -30,7 +30,28 @@ function plainFilter(entries: readonly JournalEntry[], query: string): readonly 
 
 // Few characters, so queries often match: some of the month names' letters, upper case, letters whose lower case differs in length or
 // by context, a character outside the Basic Multilingual Plane, digits and the date's separators.
-const CHARACTERS = ['a', 'b', 'c', 'e', 'm', 'y', 'z', 'A', 'Z', 'é', 'É', 'İ', 'Σ', 'ς', '😀', '1', '2', '/', ' ', ','];
+const CHARACTERS = [
+  'a',
+  'b',
+  'c',
+  'e',
+  'm',
+  'y',
+  'z',
+  'A',
+  'Z',
+  'é',
+  'É',
+  'İ',
+  'Σ',
+  'ς',
+  '😀',
+  '1',
+  '2',
+  '/',
+  ' ',
+  ',',
+];
 const character = fc.constantFrom(...CHARACTERS);
 const text = (maxLength: number) => fc.array(character, { maxLength }).map((chars) => chars.join(''));
 

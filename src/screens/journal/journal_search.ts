@@ -164,17 +164,23 @@ export class JournalSearch {
     const { entries, texts, characters } = this;
     const wanted = charactersOf(needle);
     const positions: number[] = [];
-    const matches: JournalEntry[] = [];
-    const consider = (i: number) => {
-      if (((characters[i] ?? 0) & wanted) !== wanted) return;
-      const entry = entries[i];
-      if (entry !== undefined && (texts[i] ?? '').includes(needle)) {
-        positions.push(i);
-        matches.push(entry);
+    // Two loops rather than one over a shared test: this is the keystroke's hot path.
+    if (among === null) {
+      for (let i = 0; i < texts.length; i++) {
+        if (((characters[i] ?? 0) & wanted) === wanted && (texts[i] ?? '').includes(needle))
+          positions.push(i);
       }
-    };
-    if (among === null) for (let i = 0; i < texts.length; i++) consider(i);
-    else for (const i of among) consider(i);
+    } else {
+      for (const i of among) {
+        if (((characters[i] ?? 0) & wanted) === wanted && (texts[i] ?? '').includes(needle))
+          positions.push(i);
+      }
+    }
+    const matches: JournalEntry[] = [];
+    for (const i of positions) {
+      const entry = entries[i];
+      if (entry !== undefined) matches.push(entry);
+    }
     return { positions: Uint32Array.from(positions), entries: matches };
   }
 }
