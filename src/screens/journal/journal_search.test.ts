@@ -28,30 +28,10 @@ function plainFilter(entries: readonly JournalEntry[], query: string): readonly 
   });
 }
 
-// Few characters, so queries often match: some of the month names' letters, upper case, letters whose lower case differs in length or
-// by context, a character outside the Basic Multilingual Plane, digits and the date's separators.
-const CHARACTERS = [
-  'a',
-  'b',
-  'c',
-  'e',
-  'm',
-  'y',
-  'z',
-  'A',
-  'Z',
-  'é',
-  'É',
-  'İ',
-  'Σ',
-  'ς',
-  '😀',
-  '1',
-  '2',
-  '/',
-  ' ',
-  ',',
-];
+// Few characters, so queries often match: some of the month names' letters, upper case, letters
+// whose lower case differs in length or by context, a character outside the Basic Multilingual Plane,
+// digits and the date's separators. Spread by code point, so the emoji stays whole.
+const CHARACTERS = [...'abcemyzAZéÉİΣς😀12/ ,'];
 const character = fc.constantFrom(...CHARACTERS);
 const text = (maxLength: number) => fc.array(character, { maxLength }).map((chars) => chars.join(''));
 
