@@ -30,8 +30,8 @@ function plainFilter(entries: readonly JournalEntry[], query: string): readonly 
 
 // Few characters, so queries often match: some of the month names' letters, upper case, letters
 // whose lower case differs in length or by context, a character outside the Basic Multilingual Plane,
-// digits and the date's separators. Spread by code point, so the emoji stays whole.
-const CHARACTERS = [...'abcemyzAZéÉİΣς😀12/ ,'];
+// digits and the date's separators; the emoji is one of them, not its two halves.
+const CHARACTERS = Array.from(new Intl.Segmenter().segment('abcemyzAZéÉİΣς😀12/ ,'), (part) => part.segment);
 const character = fc.constantFrom(...CHARACTERS);
 const text = (maxLength: number) => fc.array(character, { maxLength }).map((chars) => chars.join(''));
 
