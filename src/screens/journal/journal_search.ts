@@ -35,7 +35,7 @@ interface Searchable {
 const searchables = new WeakMap<JournalEntry, Searchable>();
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
-/** The bits above the letters' are always set: a needle's other characters rule no text out. */
+/** The bits above the letters' bits, always set: a needle's other characters rule no text out. */
 const NOT_LETTERS = ~((1 << LETTERS.length) - 1);
 
 /**
@@ -119,8 +119,8 @@ export class JournalSearch {
       const end = Math.min(entries.length, texts.length + PREPARE_STEP);
       for (let i = texts.length; i < end; i++) {
         const entry = entries[i];
-        if (entry === undefined) continue;
-        const searchable = searchableOf(entry);
+        // A hole in the list matches nothing, and the texts stay in step with the entries.
+        const searchable = entry === undefined ? { text: '', characters: 0 } : searchableOf(entry);
         texts.push(searchable.text);
         characters[i] = searchable.characters;
       }
