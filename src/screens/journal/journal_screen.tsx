@@ -24,7 +24,7 @@ import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
 import { useLayers } from '../../widgets/navigation.tsx';
 import { LazyEntryEditor, LazyJournalViewerScreen } from '../lazy_views.tsx';
 import { useIsShown } from '../../widgets/use_shown_timers.ts';
-import { filterEntries } from './journal_search.ts';
+import { useJournalSearch, useKeystrokeOverscan } from './use_journal_search.ts';
 import { dayMark, onThisDay } from './on_this_day.ts';
 import { OnThisDayCard } from './on_this_day_card.tsx';
 import { localDayOf, useToday } from './use_today.ts';
@@ -172,7 +172,7 @@ export function JournalScreen() {
     searchInputRef.current?.focus();
   };
 
-  const shown = useMemo(() => filterEntries(entries, query), [entries, query]);
+  const shown = useJournalSearch(entries, query, searchMode);
   const today = useToday(clock);
   // The same count as the profile's; `today` is here so the count moves on at midnight.
   const streak = useMemo(
@@ -218,6 +218,7 @@ export function JournalScreen() {
 
   const getItemKey = useCallback((index: number) => listed[index]?.id ?? index, [listed]);
   const estimateSize = useCallback((index: number) => estimateCardHeight(listed[index]), [listed]);
+  const overscan = useKeystrokeOverscan(query, OVERSCAN);
   // The app is not built with the React Compiler, so nothing memoises the virtualiser's functions.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -225,7 +226,7 @@ export function JournalScreen() {
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    overscan: OVERSCAN,
+    overscan,
     gap: CARD_GAP,
     paddingStart: LIST_START_SPACE,
     paddingEnd: LIST_END_SPACE,
