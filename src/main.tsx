@@ -11,16 +11,15 @@ import {
   type AppServices,
 } from './app_services.tsx';
 import { ErrorScreen, UiErrorBoundary } from './error_screen.tsx';
-import { MainShell } from './main_shell.tsx';
+import { LazyLockScreen, LazyMainShell, loadFirstScreen, preloadUnlockedShell } from './first_screens.ts';
 import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks } from './platform/app_window.ts';
 import { systemClock } from './platform/clock.ts';
 import { debugLog } from './platform/debug_console.ts';
-import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
+import { IDLE_TIMEOUT_MS, runAfterNextPaint, runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
-import { registerServiceWorker } from './platform/service_worker.ts';
+import { registerServiceWorker, resetServiceWorkersIfAsked } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
-import { LockScreen } from './screens/lock_screen.tsx';
 import { ImageCleanUp, removeUnreferencedImageFiles } from './services/image_service.ts';
 import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
@@ -86,7 +85,9 @@ export function RootOrchestrator({
 
   const checkSecurity = useCallback(
     () =>
-      readSecurity().then((unlocked) => {
+      readSecurity().then(async (unlocked) => {
+        // The first screen's code is in before the loading screen goes, so it draws at once.
+        await loadFirstScreen(unlocked === true);
         if (!mounted.current) return;
         // Settings that cannot be read leave the app locked.
         if (unlocked !== null) setUnlocked(unlocked);
@@ -167,7 +168,7 @@ export function RootOrchestrator({
   if (isUnlocked) {
     return (
       <LayerScope name={SHELL_SCOPE}>
-        <MainShell />
+        <LazyMainShell />
         {covered && <PrivacyCover />}
       </LayerScope>
     );
@@ -175,7 +176,7 @@ export function RootOrchestrator({
   // The lock screen, or the setup wizard in its place, is the page's main content.
   return (
     <main className="lock-root">
-      <LockScreen
+      <LazyLockScreen
         onUnlocked={() => {
           setUnlocked(true);
           onUnlocked?.();
@@ -260,6 +261,7 @@ const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 let cancelPrefetch: (() => void) | null = null;
+let afterFirstPaintStarted = false;
 let stopAskingToKeepStorage: (() => void) | null = null;
 
 export async function main(): Promise<void> {
@@ -315,12 +317,14 @@ export async function main(): Promise<void> {
         initError={initError}
         services={services}
         onRetry={() => void main()}
-        onFirstScreen={prefetchWhenIdle}
+        onFirstScreen={afterFirstScreen}
         // Drafts sealed under the PIN's key can be read now: a clean-up that had to skip runs again.
         onUnlocked={() => void cleanUp?.afterUnlock(services.security.getCachedContentKey() !== null)}
       />
     </StrictMode>,
   );
+  // An error screen is the first screen too.
+  if (initError !== null || initOutcome?.result === 'fatalError') afterFirstScreen();
 }
 
 /**
@@ -328,6 +332,22 @@ export async function main(): Promise<void> {
  * before a first tap.
  */
 const PREFETCH_AFTER_MS = 1_000;
+
+/**
+ * Once the first screen is drawn: the shell an unlock shows is fetched, the service worker is
+ * registered (it precaches every chunk, so the app opens offline next time), and the rest of the code
+ * follows when the browser is idle.
+ */
+function afterFirstScreen(): void {
+  if (!afterFirstPaintStarted) {
+    afterFirstPaintStarted = true;
+    runAfterNextPaint(preloadUnlockedShell);
+    // Later than that: the shell's own first data (the journal's first page) is drawn by then. A
+    // timer, not an idle callback, so a busy page does not leave the app without its offline copy.
+    if (!resettingServiceWorkers) setTimeout(registerServiceWorker, PREFETCH_AFTER_MS);
+  }
+  prefetchWhenIdle();
+}
 
 /**
  * The screens not needed for the first paint come once the first screen is up and the browser has a
@@ -347,5 +367,5 @@ function prefetchWhenIdle(): void {
   );
 }
 
-registerServiceWorker();
+const resettingServiceWorkers = resetServiceWorkersIfAsked();
 void main();
