@@ -2,7 +2,7 @@
 // widget may reach, handed down through one context. Tests build their own over fakes.
 import { createContext, useContext, type ReactNode } from 'react';
 import { systemClock, type Clock } from './platform/clock.ts';
-import { webDeviceAuth, type DeviceAuth } from './platform/device_auth.ts';
+import type { DeviceAuth } from './platform/device_auth.ts';
 import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
 import { webDeviceMarks, type DeviceMarks } from './platform/device_marks.ts';
 import { webDocuments, type DocumentsStore } from './platform/documents.ts';
@@ -13,6 +13,7 @@ import { webHttpClient, type HttpClient } from './platform/http_client.ts';
 import { webPhotoLibrary, type PhotoLibrary } from './platform/photo_library.ts';
 import { webRandom, type RandomSource } from './platform/random.ts';
 import { webSecureStore } from './platform/secure_store.ts';
+import { webDeviceAuth } from './platform/web_device_auth.ts';
 import { webStoragePersistence, type StoragePersistence } from './platform/storage_persistence.ts';
 import { requestPersistentStorage } from './platform/app_window.ts';
 import { debugLog } from './platform/debug_console.ts';

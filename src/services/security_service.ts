@@ -4,12 +4,13 @@
 // slow hashes and counters; the PIN and the answers never leave memory, and the content key derived
 // from a verified PIN stays in memory for the rest of the run.
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { webDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
+import type { DeviceAuth } from '../platform/device_auth.ts';
 import { webLocks, WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { createNoticeChannel, type NoticeChannel } from '../platform/broadcast.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
+import { webDeviceAuth } from '../platform/web_device_auth.ts';
 import { getBiometricStatus, isBiometricAvailable } from './security/biometric_status.ts';
 import { ContentKeyCache, isVaultNotice, type ContentKeyDependent } from './security/content_key.ts';
 import { LazyKeyWrap } from './security/lazy_key_wrap.ts';
