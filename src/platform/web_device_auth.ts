@@ -44,10 +44,10 @@ function lazyWebDeviceAuth(store: SecureStore): Required<DeviceAuth> {
   };
 }
 
-const webDeviceAuths = new WeakMap<SecureStore, DeviceAuth>();
+const webDeviceAuths = new WeakMap<SecureStore, Required<DeviceAuth>>();
 
 /** The app's device authentication over `store`: one per store, shared by everyone who asks for it. */
-export function webDeviceAuth(store: SecureStore): DeviceAuth {
+export function webDeviceAuth(store: SecureStore): Required<DeviceAuth> {
   let auth = webDeviceAuths.get(store);
   if (!auth) {
     auth = lazyWebDeviceAuth(store);

@@ -9,7 +9,7 @@ import {
 } from '../models/objectbox_models.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_console.ts';
-import { documentsDirectory } from '../platform/documents.ts';
+import { documentsDirectory } from '../platform/document_paths.ts';
 import {
   copyStore,
   deleteStore,
