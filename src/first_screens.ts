@@ -2,6 +2,7 @@
 // show: the lock screen comes without the journal's code, a journal without security without the
 // keypad's. The other one follows once the first screen is drawn.
 import type { ComponentProps } from 'react';
+import { runAfterNextPaint } from './platform/idle.ts';
 import type { LockScreen } from './screens/lock_screen.tsx';
 import { lazyView } from './widgets/lazy_view.tsx';
 
@@ -22,7 +23,12 @@ export async function loadFirstScreen(unlocked: boolean): Promise<void> {
   await (unlocked ? mainShell : lockScreen).preload().catch(() => undefined);
 }
 
-/** Fetches what an unlock shows, so the journal follows the last digit as quickly as before. */
+/**
+ * Fetches what an unlock shows once the next frame is drawn, so the journal follows the last digit as
+ * quickly as if it had come with the lock screen.
+ */
 export function preloadUnlockedShell(): void {
-  mainShell.preload().catch(() => undefined);
+  runAfterNextPaint(() => {
+    mainShell.preload().catch(() => undefined);
+  });
 }

@@ -16,11 +16,11 @@ import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks } from './platform/app_window.ts';
 import { systemClock } from './platform/clock.ts';
 import { debugLog } from './platform/debug_console.ts';
-import { IDLE_TIMEOUT_MS, runAfterNextPaint, runWhenIdle } from './platform/idle.ts';
+import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker, resetServiceWorkersIfAsked } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
-import { ImageCleanUp, removeUnreferencedImageFiles } from './services/image_service.ts';
+import type { ImageCleanUp } from './services/image_service.ts';
 import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
@@ -181,6 +181,7 @@ export function RootOrchestrator({
           setUnlocked(true);
           onUnlocked?.();
         }}
+        onShown={preloadUnlockedShell}
         onNotNow={
           mayLeaveLock
             ? () => {
@@ -249,7 +250,9 @@ export function VelmoraApp({
 
 // --- Start-up
 
-function imageCleanUp(services: AppServices): ImageCleanUp {
+/** The clean-up of image files no entry refers to; its code comes with it. */
+async function imageCleanUp(services: AppServices): Promise<ImageCleanUp> {
+  const { ImageCleanUp, removeUnreferencedImageFiles } = await import('./services/image_service.ts');
   return new ImageCleanUp(async () => {
     const storage = await services.registry.read(storageServiceProvider);
     return removeUnreferencedImageFiles(storage, services.documents, services.clock);
@@ -261,7 +264,10 @@ const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 let cancelPrefetch: (() => void) | null = null;
-let afterFirstPaintStarted = false;
+// This start's image clean-up, begun once the first screen is up; null before then.
+let cleanUp: Promise<ImageCleanUp> | null = null;
+let startCleanUp: (() => void) | null = null;
+let serviceWorkerAsked = false;
 let stopAskingToKeepStorage: (() => void) | null = null;
 
 export async function main(): Promise<void> {
@@ -299,8 +305,18 @@ export async function main(): Promise<void> {
   // Only over the store the user's entries live in: a store moved aside is not read, so its files
   // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
   const storeReady = initError === null && initOutcome?.result === 'success';
-  const cleanUp = storeReady ? imageCleanUp(services) : null;
-  void cleanUp?.run();
+  cleanUp = null;
+  startCleanUp = storeReady
+    ? () => {
+        cleanUp = imageCleanUp(services);
+        cleanUp.then(
+          (started) => started.run(),
+          (error: unknown) => {
+            debugLog(`Image clean-up failed: ${errorText(error)}`);
+          },
+        );
+      }
+    : null;
   if (storeReady) {
     stopAskingToKeepStorage?.();
     stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
@@ -319,7 +335,11 @@ export async function main(): Promise<void> {
         onRetry={() => void main()}
         onFirstScreen={afterFirstScreen}
         // Drafts sealed under the PIN's key can be read now: a clean-up that had to skip runs again.
-        onUnlocked={() => void cleanUp?.afterUnlock(services.security.getCachedContentKey() !== null)}
+        onUnlocked={() =>
+          void cleanUp?.then((started) =>
+            started.afterUnlock(services.security.getCachedContentKey() !== null),
+          )
+        }
       />
     </StrictMode>,
   );
@@ -334,18 +354,18 @@ export async function main(): Promise<void> {
 const PREFETCH_AFTER_MS = 1_000;
 
 /**
- * Once the first screen is drawn: the shell an unlock shows is fetched, the service worker is
- * registered (it precaches every chunk, so the app opens offline next time), and the rest of the code
- * follows when the browser is idle.
+ * Once the first screen is up, and its own first data drawn: the service worker is registered (it
+ * precaches every chunk, so the app opens offline next time) and the image clean-up starts (before an
+ * unlock it skips what needs the key, and runs again after it); the rest of the code follows when the
+ * browser is idle. A timer, not an idle callback, so a busy page is not left without its offline copy.
  */
 function afterFirstScreen(): void {
-  if (!afterFirstPaintStarted) {
-    afterFirstPaintStarted = true;
-    runAfterNextPaint(preloadUnlockedShell);
-    // Later than that: the shell's own first data (the journal's first page) is drawn by then. A
-    // timer, not an idle callback, so a busy page does not leave the app without its offline copy.
-    if (!resettingServiceWorkers) setTimeout(registerServiceWorker, PREFETCH_AFTER_MS);
-  }
+  setTimeout(() => {
+    if (!serviceWorkerAsked && !resettingServiceWorkers) registerServiceWorker();
+    serviceWorkerAsked = true;
+    startCleanUp?.();
+    startCleanUp = null;
+  }, PREFETCH_AFTER_MS);
   prefetchWhenIdle();
 }
 
