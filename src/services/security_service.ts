@@ -4,15 +4,16 @@
 // slow hashes and counters; the PIN and the answers never leave memory, and the content key derived
 // from a verified PIN stays in memory for the rest of the run.
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { webDeviceAuth, type DeviceAuth } from '../platform/device_auth.ts';
+import type { DeviceAuth } from '../platform/device_auth.ts';
 import { webLocks, WindowLocks, type Locks } from '../platform/locks.ts';
 import { webRandom, type RandomSource } from '../platform/random.ts';
 import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { createNoticeChannel, type NoticeChannel } from '../platform/broadcast.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
-import { BiometricKeyWrap } from './security/biometric_key.ts';
+import { webDeviceAuth } from '../platform/web_device_auth.ts';
 import { getBiometricStatus, isBiometricAvailable } from './security/biometric_status.ts';
 import { ContentKeyCache, isVaultNotice, type ContentKeyDependent } from './security/content_key.ts';
+import { LazyKeyWrap } from './security/lazy_key_wrap.ts';
 import { AttemptLimiter } from './security/lockout.ts';
 import { PinVault, type PinVerificationResult, type SecurityVaultStatus } from './security/pin_vault.ts';
 import { RecoveryQuestions, type SecurityQuestionsResult } from './security/recovery_questions.ts';
@@ -66,14 +67,19 @@ export class SecurityService {
   private readonly contentKey = new ContentKeyCache();
   private readonly pinVault: PinVault;
   private readonly recovery: RecoveryQuestions;
-  private readonly biometricKey: BiometricKeyWrap;
+  // Its WebAuthn code is fetched with the first biometric request, not with the lock screen.
+  private readonly biometricKey: LazyKeyWrap;
 
   constructor(deps: SecurityServiceDependencies) {
     this.deviceAuth = deps.deviceAuth;
     const vault = new VaultStore(deps.store, deps.random, deps.worker, deps.locks ?? new WindowLocks());
     const attempts = new AttemptLimiter(deps.store, deps.clock);
     const channel = deps.channel;
-    this.biometricKey = new BiometricKeyWrap(vault, this.contentKey, deps.deviceAuth);
+    this.biometricKey = new LazyKeyWrap(() =>
+      import('./security/biometric_key.ts').then(
+        ({ BiometricKeyWrap }) => new BiometricKeyWrap(vault, this.contentKey, deps.deviceAuth),
+      ),
+    );
     this.pinVault = new PinVault(vault, attempts, this.contentKey, this.biometricKey, (notice) => {
       channel?.post({ notice });
     });
@@ -181,25 +187,25 @@ export class SecurityService {
    * and a content key is cached, stores the content key wrapped under it. True when the user was
    * verified, whether or not a key could be wrapped; throws when the service cannot run.
    */
-  enrolBiometricKey(reason: string): Promise<boolean> {
-    return this.biometricKey.enrolBiometricKey(reason);
+  async enrolBiometricKey(reason: string): Promise<boolean> {
+    return (await this.biometricKey.load()).enrolBiometricKey(reason);
   }
 
   /**
    * Verifies the user with the biometric credential and caches the content key exactly as a PIN check
    * does when the stored wrapped key opens; the answer is the user's verification alone.
    */
-  unlockWithBiometrics(reason: string): Promise<boolean> {
-    return this.biometricKey.unlockWithBiometrics(reason);
+  async unlockWithBiometrics(reason: string): Promise<boolean> {
+    return (await this.biometricKey.load()).unlockWithBiometrics(reason);
   }
 
   /** Deletes the wrapped key and forgets the wrapping key of this run (biometric login switched off). */
-  deleteBiometricKey(): Promise<void> {
-    return this.biometricKey.deleteBiometricKey();
+  async deleteBiometricKey(): Promise<void> {
+    return (await this.biometricKey.load()).deleteBiometricKey();
   }
 
   /** True when a wrapped content key is stored for biometric unlock. */
-  hasBiometricKey(): Promise<boolean> {
-    return this.biometricKey.hasBiometricKey();
+  async hasBiometricKey(): Promise<boolean> {
+    return (await this.biometricKey.load()).hasBiometricKey();
   }
 }

@@ -27,10 +27,13 @@ const DAMAGED_HINT = 'Set a new PIN with "Forgot PIN?".';
 export function LockScreen({
   onUnlocked,
   onNotNow,
+  onShown,
 }: {
   onUnlocked: () => void;
   /** Where no PIN exists and security is off: leaves the setup wizard shown in place of the keypad. */
   onNotNow?: () => void;
+  /** Called once the keypad, or the setup wizard, stands in place of the spinner. */
+  onShown?: () => void;
 }) {
   const { security, deviceAuth, registry, haptics, clock } = useAppServices();
   const layers = useLayers();
@@ -316,6 +319,10 @@ export function LockScreen({
       run.active = false;
     };
   }, [security, registry, later]);
+
+  useEffect(() => {
+    if (!isLoading) onShown?.();
+  }, [isLoading, onShown]);
 
   if (isLoading) {
     return (
