@@ -2,23 +2,26 @@
 // widget may reach, handed down through one context. Tests build their own over fakes.
 import { createContext, useContext, type ReactNode } from 'react';
 import { systemClock, type Clock } from './platform/clock.ts';
-import { webDeviceAuth, type DeviceAuth } from './platform/device_auth.ts';
-import { webDeviceInfo, type DeviceInfo } from './platform/device_info.ts';
+import type { DeviceAuth } from './platform/device_auth.ts';
+import type { DeviceInfo } from './platform/device_info.ts';
 import { webDeviceMarks, type DeviceMarks } from './platform/device_marks.ts';
-import { webDocuments, type DocumentsStore } from './platform/documents.ts';
-import { webFilePicker, type FilePicker } from './platform/file_picker.ts';
+import type { DocumentsStore } from './platform/documents.ts';
+import type { FilePicker } from './platform/file_picker.ts';
 import { haptic, type HapticStrength } from './platform/haptics.ts';
 import { historyLayer, type HistoryLayer } from './platform/history.ts';
 import { webHttpClient, type HttpClient } from './platform/http_client.ts';
-import { webPhotoLibrary, type PhotoLibrary } from './platform/photo_library.ts';
+import type { PhotoLibrary } from './platform/photo_library.ts';
+import { lazyService } from './platform/lazy_service.ts';
 import { webRandom, type RandomSource } from './platform/random.ts';
 import { webSecureStore } from './platform/secure_store.ts';
+import { webDeviceAuth } from './platform/web_device_auth.ts';
 import { webStoragePersistence, type StoragePersistence } from './platform/storage_persistence.ts';
 import { requestPersistentStorage } from './platform/app_window.ts';
 import { debugLog } from './platform/debug_console.ts';
 import { ProviderRegistry, storageServiceProvider } from './providers.ts';
 import { ObjectBoxService } from './services/objectbox_service.ts';
 import { SecurityService } from './services/security_service.ts';
+import type { LazyViews } from './screens/lazy_view_types.ts';
 
 export interface Haptics {
   tap(strength: HapticStrength): void;
@@ -49,6 +52,11 @@ export interface AppServices {
   database: Database;
   /** Small marks kept on this device outside the journal (a card put away for the day). */
   deviceMarks: DeviceMarks;
+  /**
+   * The views screens open whose code comes after the first load (the shell's table), handed down
+   * here so that a screen never imports the table, which imports the screens.
+   */
+  lazyViews: LazyViews;
 }
 
 /** Taps through the device's vibration, where it has one. */
@@ -69,24 +77,55 @@ export function useAppServices(): AppServices {
   return services;
 }
 
+// Neither first screen calls these; their code comes with the first call (or the idle prefetch of
+// the screens that use them).
+const webDocumentsOnFirstUse = lazyService<DocumentsStore>(
+  () => import('./platform/documents.ts').then((module) => module.webDocuments()),
+  { writeFile: true, readFile: true, deleteFile: true, exists: true, list: true },
+);
+const webPhotoLibraryOnFirstUse = lazyService<PhotoLibrary>(
+  () => import('./platform/photo_library.ts').then((module) => module.webPhotoLibrary()),
+  {
+    requestPermission: true,
+    getAlbums: true,
+    getAssets: true,
+    getThumbnail: true,
+    getFile: true,
+    importFromDevice: true,
+    remove: true,
+  },
+);
+const webFilePickerOnFirstUse = lazyService<FilePicker>(
+  () => import('./platform/file_picker.ts').then((module) => module.webFilePicker()),
+  { pickImage: true, pickBackup: true },
+);
+const webDeviceInfoOnFirstUse = lazyService<DeviceInfo>(
+  () => import('./platform/device_info.ts').then((module) => module.webDeviceInfo),
+  { details: true, battery: true, memory: true },
+);
+
 /** The services of the running app, over the browser's platform; the static web defaults are read here only. */
-export function webAppServices(registry: ProviderRegistry = new ProviderRegistry()): AppServices {
+export function webAppServices(
+  lazyViews: LazyViews,
+  registry: ProviderRegistry = new ProviderRegistry(),
+): AppServices {
   return {
     security: SecurityService.instance,
     deviceAuth: webDeviceAuth(webSecureStore()),
     registry,
-    documents: webDocuments(),
-    photoLibrary: webPhotoLibrary(),
-    filePicker: webFilePicker(),
+    documents: webDocumentsOnFirstUse,
+    photoLibrary: webPhotoLibraryOnFirstUse,
+    filePicker: webFilePickerOnFirstUse,
     http: webHttpClient,
     clock: systemClock,
     random: webRandom,
     haptics: webHaptics,
-    deviceInfo: webDeviceInfo,
+    deviceInfo: webDeviceInfoOnFirstUse,
     storagePersistence: webStoragePersistence,
     backStack: historyLayer,
     database: { reinitializeAfterConsent: () => ObjectBoxService.reinitializeAfterConsent() },
     deviceMarks: webDeviceMarks(),
+    lazyViews,
   };
 }
 

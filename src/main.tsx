@@ -11,17 +11,17 @@ import {
   type AppServices,
 } from './app_services.tsx';
 import { ErrorScreen, UiErrorBoundary } from './error_screen.tsx';
-import { MainShell } from './main_shell.tsx';
+import { LazyLockScreen, LazyMainShell, loadFirstScreen, preloadUnlockedShell } from './first_screens.ts';
+import { lazyScreens } from './lazy_screens.ts';
 import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks } from './platform/app_window.ts';
 import { systemClock } from './platform/clock.ts';
 import { debugLog } from './platform/debug_console.ts';
 import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
-import { registerServiceWorker } from './platform/service_worker.ts';
+import { registerServiceWorker, resetServiceWorkersIfAsked } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
-import { LockScreen } from './screens/lock_screen.tsx';
-import { ImageCleanUp, removeUnreferencedImageFiles } from './services/image_service.ts';
+import type { ImageCleanUp } from './services/image_service.ts';
 import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
@@ -86,7 +86,9 @@ export function RootOrchestrator({
 
   const checkSecurity = useCallback(
     () =>
-      readSecurity().then((unlocked) => {
+      readSecurity().then(async (unlocked) => {
+        // The first screen's code is in before the loading screen goes, so it draws at once.
+        await loadFirstScreen(unlocked === true);
         if (!mounted.current) return;
         // Settings that cannot be read leave the app locked.
         if (unlocked !== null) setUnlocked(unlocked);
@@ -167,7 +169,7 @@ export function RootOrchestrator({
   if (isUnlocked) {
     return (
       <LayerScope name={SHELL_SCOPE}>
-        <MainShell />
+        <LazyMainShell />
         {covered && <PrivacyCover />}
       </LayerScope>
     );
@@ -175,11 +177,12 @@ export function RootOrchestrator({
   // The lock screen, or the setup wizard in its place, is the page's main content.
   return (
     <main className="lock-root">
-      <LockScreen
+      <LazyLockScreen
         onUnlocked={() => {
           setUnlocked(true);
           onUnlocked?.();
         }}
+        onShown={preloadUnlockedShell}
         onNotNow={
           mayLeaveLock
             ? () => {
@@ -248,7 +251,9 @@ export function VelmoraApp({
 
 // --- Start-up
 
-function imageCleanUp(services: AppServices): ImageCleanUp {
+/** The clean-up of image files no entry refers to; its code comes with it. */
+async function imageCleanUp(services: AppServices): Promise<ImageCleanUp> {
+  const { ImageCleanUp, removeUnreferencedImageFiles } = await import('./services/image_service.ts');
   return new ImageCleanUp(async () => {
     const storage = await services.registry.read(storageServiceProvider);
     return removeUnreferencedImageFiles(storage, services.documents, services.clock);
@@ -260,6 +265,10 @@ const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 let cancelPrefetch: (() => void) | null = null;
+// This start's image clean-up, begun once the first screen is up; null before then.
+let cleanUp: Promise<ImageCleanUp> | null = null;
+let startCleanUp: (() => void) | null = null;
+let serviceWorkerAsked = false;
 let stopAskingToKeepStorage: (() => void) | null = null;
 
 export async function main(): Promise<void> {
@@ -276,7 +285,7 @@ export async function main(): Promise<void> {
     },
   );
 
-  const services = webAppServices();
+  const services = webAppServices(lazyScreens);
   let initOutcome: ObjectBoxInitOutcome | null = null;
   let initError: string | null = null;
   try {
@@ -297,8 +306,18 @@ export async function main(): Promise<void> {
   // Only over the store the user's entries live in: a store moved aside is not read, so its files
   // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
   const storeReady = initError === null && initOutcome?.result === 'success';
-  const cleanUp = storeReady ? imageCleanUp(services) : null;
-  void cleanUp?.run();
+  cleanUp = null;
+  startCleanUp = storeReady
+    ? () => {
+        cleanUp = imageCleanUp(services);
+        cleanUp.then(
+          (started) => started.run(),
+          (error: unknown) => {
+            debugLog(`Image clean-up failed: ${errorText(error)}`);
+          },
+        );
+      }
+    : null;
   if (storeReady) {
     stopAskingToKeepStorage?.();
     stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
@@ -315,12 +334,18 @@ export async function main(): Promise<void> {
         initError={initError}
         services={services}
         onRetry={() => void main()}
-        onFirstScreen={prefetchWhenIdle}
+        onFirstScreen={afterFirstScreen}
         // Drafts sealed under the PIN's key can be read now: a clean-up that had to skip runs again.
-        onUnlocked={() => void cleanUp?.afterUnlock(services.security.getCachedContentKey() !== null)}
+        onUnlocked={() =>
+          void cleanUp?.then((started) =>
+            started.afterUnlock(services.security.getCachedContentKey() !== null),
+          )
+        }
       />
     </StrictMode>,
   );
+  // An error screen is the first screen too.
+  if (initError !== null || initOutcome?.result === 'fatalError') afterFirstScreen();
 }
 
 /**
@@ -328,6 +353,22 @@ export async function main(): Promise<void> {
  * before a first tap.
  */
 const PREFETCH_AFTER_MS = 1_000;
+
+/**
+ * Once the first screen is up, and its own first data drawn: the service worker is registered (it
+ * precaches every chunk, so the app opens offline next time) and the image clean-up starts (before an
+ * unlock it skips what needs the key, and runs again after it); the rest of the code follows when the
+ * browser is idle. A timer, not an idle callback, so a busy page is not left without its offline copy.
+ */
+function afterFirstScreen(): void {
+  setTimeout(() => {
+    if (!serviceWorkerAsked && !resettingServiceWorkers) registerServiceWorker();
+    serviceWorkerAsked = true;
+    startCleanUp?.();
+    startCleanUp = null;
+  }, PREFETCH_AFTER_MS);
+  prefetchWhenIdle();
+}
 
 /**
  * The screens not needed for the first paint come once the first screen is up and the browser has a
@@ -347,5 +388,5 @@ function prefetchWhenIdle(): void {
   );
 }
 
-registerServiceWorker();
+const resettingServiceWorkers = resetServiceWorkersIfAsked();
 void main();

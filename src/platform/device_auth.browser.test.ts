@@ -336,7 +336,6 @@ describe('PRF output with the verification', () => {
     await addAuthenticator({ hasPrf: true });
     const store = new MemorySecureStore();
     const auth = createWebDeviceAuth(store);
-    if (!auth.registerCredentialWithPrf || !auth.authenticateWithPrf) throw new Error('no PRF calls');
     const enrolled = await auth.registerCredentialWithPrf(REASON, SALT);
     expect(enrolled.verified).toBe(true);
     expect(enrolled.prfOutput).toHaveLength(32);
@@ -356,17 +355,17 @@ describe('PRF output with the verification', () => {
   it('verifies without PRF output on an authenticator without the extension', async () => {
     await addAuthenticator({ hasPrf: false });
     const auth = createWebDeviceAuth(new MemorySecureStore());
-    const answer = await auth.registerCredentialWithPrf?.(REASON, SALT);
+    const answer = await auth.registerCredentialWithPrf(REASON, SALT);
     expect(answer).toMatchObject({ verified: true, prfOutput: null });
-    expect(answer?.credentialId).toEqual(expect.any(String));
+    expect(answer.credentialId).toEqual(expect.any(String));
   });
 
   it('gives nothing when the user is not verified', async () => {
     const id = await addAuthenticator({ hasPrf: true });
     const auth = createWebDeviceAuth(new MemorySecureStore());
-    await auth.registerCredentialWithPrf?.(REASON, SALT);
+    await auth.registerCredentialWithPrf(REASON, SALT);
     await cdp().send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
-    expect(await auth.authenticateWithPrf?.(REASON, SALT)).toEqual({
+    expect(await auth.authenticateWithPrf(REASON, SALT)).toEqual({
       verified: false,
       prfOutput: null,
       credentialId: null,

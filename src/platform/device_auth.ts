@@ -9,6 +9,7 @@ import {
   authPromptReason,
   type PromptListener,
 } from './auth_prompt_state.ts';
+import { platformAuthenticatorAvailable, webAuthnPresent } from './platform_authenticator.ts';
 import type { SecureStore } from './secure_store.ts';
 import { ES256, importPublicKey, owned, RS256, verifyAssertion } from './webauthn_assertion.ts';
 
@@ -93,13 +94,6 @@ function isRefusal(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted && (error === signal.reason || isDomError(error, 'AbortError'));
 }
 
-function webAuthnPresent(): boolean {
-  return (
-    'PublicKeyCredential' in globalThis &&
-    typeof PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable === 'function'
-  );
-}
-
 // --- The web implementation.
 
 interface StoredCredential {
@@ -112,20 +106,12 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
 }
 
-export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOptions = {}): DeviceAuth {
+/** The web implementation; it has every optional part of the contract. */
+export function createWebDeviceAuth(
+  store: SecureStore,
+  options: WebDeviceAuthOptions = {},
+): Required<DeviceAuth> {
   const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-
-  // On the web both queries rest on the same browser answer: a user-verifying platform authenticator
-  // is one that checks a biometric or the device's own screen lock, and the browser does not say which.
-  // A missing API or a failing query means "not ready", never an error.
-  const platformAuthenticatorAvailable = async (): Promise<boolean> => {
-    if (!webAuthnPresent()) return false;
-    try {
-      return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
-    } catch {
-      return false;
-    }
-  };
 
   // An incomplete record (a write cut short) counts as none, so the next request makes a new credential.
   const loadCredential = async (): Promise<StoredCredential | null> => {
@@ -295,7 +281,7 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
     }
   };
 
-  const auth: DeviceAuth = {
+  const auth: Required<DeviceAuth> = {
     isBiometricReady: platformAuthenticatorAvailable,
     isDeviceSupported: platformAuthenticatorAvailable,
 
@@ -327,17 +313,5 @@ export function createWebDeviceAuth(store: SecureStore, options: WebDeviceAuthOp
       await store.delete(WEBAUTHN_KEYS.algorithm);
     },
   };
-  return auth;
-}
-
-const webDeviceAuths = new WeakMap<SecureStore, DeviceAuth>();
-
-/** The app's device authentication over `store`: one per store, shared by everyone who asks for it. */
-export function webDeviceAuth(store: SecureStore): DeviceAuth {
-  let auth = webDeviceAuths.get(store);
-  if (!auth) {
-    auth = createWebDeviceAuth(store);
-    webDeviceAuths.set(store, auth);
-  }
   return auth;
 }

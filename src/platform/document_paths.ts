@@ -1,5 +1,10 @@
 // Paths in the documents directory: texts such as "/images/a.png", rooted at the directory.
 
+/** The documents directory's path: the root, so child paths read "/objectbox", "/backups". */
+export function documentsDirectory(): Promise<string> {
+  return Promise.resolve('');
+}
+
 /** The segments of a path: "/images/a.png" and "images//a.png" both give ["images", "a.png"]. */
 export function segments(path: string): string[] {
   return path.split('/').filter((part) => part !== '');

@@ -7,10 +7,8 @@ import { fileParts, segments } from './document_paths.ts';
 import { createIndexedDbDocuments } from './documents_idb.ts';
 import { createSyncAccessWriter, type SyncAccessWriter } from './documents_sync_writer.ts';
 
-/** The documents directory's path: the root, so child paths read "/objectbox", "/backups". */
-export function documentsDirectory(): Promise<string> {
-  return Promise.resolve('');
-}
+// Where the database lives is known without this module's code, which start-up does not need.
+export { documentsDirectory } from './document_paths.ts';
 
 export interface DocumentEntry {
   name: string;

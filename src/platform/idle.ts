@@ -1,4 +1,5 @@
-// Work that may wait for a quiet moment, such as fetching the code of screens not yet opened.
+// Work that may wait for a quiet moment, such as fetching the code of screens not yet opened, or for
+// the frame that shows the first screen to be drawn.
 
 /** Longest wait for an idle moment before the work runs anyway. */
 export const IDLE_TIMEOUT_MS = 3_000;
@@ -27,5 +28,20 @@ export function runWhenIdle(task: () => void, timeoutMs = IDLE_TIMEOUT_MS, after
   return () => {
     globalThis.clearTimeout(start);
     cancelWait();
+  };
+}
+
+/**
+ * Runs `task` once the next frame has been drawn (a task queued from that frame's callback), so what
+ * it fetches does not hold up the frame; returns a cancel.
+ */
+export function runAfterNextPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = globalThis.requestAnimationFrame(() => {
+    timer = globalThis.setTimeout(task, 0);
+  });
+  return () => {
+    globalThis.cancelAnimationFrame(frame);
+    globalThis.clearTimeout(timer);
   };
 }

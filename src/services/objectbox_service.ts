@@ -9,15 +9,10 @@ import {
 } from '../models/objectbox_models.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_console.ts';
-import { documentsDirectory } from '../platform/documents.ts';
-import {
-  copyStore,
-  deleteStore,
-  openStore,
-  storeExists,
-  verifyCopy,
-  type ObjectStore,
-} from '../platform/object_store/index.ts';
+import { documentsDirectory } from '../platform/document_paths.ts';
+// Not the folder's index: it carries the directory operations, which only a failed start needs.
+import { openStore } from '../platform/object_store/object_store.ts';
+import type { ObjectStore } from '../platform/object_store/types.ts';
 
 export type InitResult = 'success' | 'migrationRequired' | 'fatalError';
 
@@ -92,6 +87,9 @@ export class ObjectBoxService {
     }
     const backupPath = `${await env.documentsDirectory()}/objectbox_backup_${String(Math.trunc(env.clock.now()))}`;
     try {
+      // Only a store that would not open gets here: the code that looks at it and sets it aside
+      // comes with this step.
+      const { storeExists } = await import('../platform/object_store/directory.ts');
       if (!(await storeExists(directory, ObjectBoxService.options()))) {
         const service = new ObjectBoxService(await ObjectBoxService.openAt(directory));
         ObjectBoxService.instance = service;
@@ -138,6 +136,7 @@ export class ObjectBoxService {
   // then remove the original. Any failure before the removal leaves the original as it was.
   private static async setAside(directory: string, backupPath: string): Promise<void> {
     const options = ObjectBoxService.options();
+    const { copyStore, deleteStore, verifyCopy } = await import('../platform/object_store/directory.ts');
     await copyStore(directory, backupPath, options);
     if (!(await verifyCopy(directory, backupPath, options))) {
       await deleteStore(backupPath, options).catch(() => undefined);
