@@ -18,6 +18,7 @@ import { createWebBackgroundWorker } from '../../src/platform/worker/background_
 import { ProviderRegistry, storageServiceProvider } from '../../src/providers.ts';
 import { SecurityService } from '../../src/services/security_service.ts';
 import type { StorageService } from '../../src/services/storage_service.ts';
+import { searchTextOf } from '../../src/screens/journal/journal_search.ts';
 import '../../src/theme.css';
 import '../../src/main_shell.css';
 import {
@@ -387,10 +388,10 @@ async function searchKeystroke(
   }
 }
 
-/** A bare search: `includes` over texts lower-cased beforehand, as the list keeps them. */
-function bareIncludes(texts: readonly { headline: string; content: string }[], needle: string): number {
+/** A bare search: `includes` over the texts the search field looks through, lower-cased beforehand. */
+function bareIncludes(texts: readonly string[], needle: string): number {
   let found = 0;
-  for (const text of texts) if (text.headline.includes(needle) || text.content.includes(needle)) found++;
+  for (const text of texts) if (text.includes(needle)) found++;
   return found;
 }
 
@@ -527,12 +528,11 @@ async function run(parts: ScreenParts): Promise<BenchResult> {
     const long = await openJournal(searchDirectory, SEARCH_SIZE, shared);
     journals.push(long);
     const searchedJournals = [saveLong, long];
-    const texts = new Map<Journal, { headline: string; content: string }[]>();
+    const texts = new Map<Journal, string[]>();
     for (const journal of searchedJournals) {
-      const lowered = (await journal.service.getJournal()).map((entry) => ({
-        headline: entry.headline.toLowerCase(),
-        content: entry.content.toLowerCase(),
-      }));
+      // Every field the search looks through, made from copies: the screen's own texts are made on
+      // the screen, from the records it is given, not ahead of it by the baseline.
+      const lowered = (await journal.service.getJournal()).map((entry) => searchTextOf(entry.copyWith({})));
       check(
         bareIncludes(lowered, SEARCH_KEY) === journal.matches,
         'the bare search finds the marked entries',
