@@ -4,6 +4,7 @@
 import type { ComponentProps } from 'react';
 import { runAfterNextPaint } from './platform/idle.ts';
 import type { LockScreen } from './screens/lock_screen.tsx';
+import { preloadJournalCardList } from './widgets/lazy_journal_list.ts';
 import { lazyView } from './widgets/lazy_view.tsx';
 
 const lockScreen = lazyView<ComponentProps<typeof LockScreen>>('Lock screen', () =>
@@ -30,5 +31,6 @@ export async function loadFirstScreen(unlocked: boolean): Promise<void> {
 export function preloadUnlockedShell(): void {
   runAfterNextPaint(() => {
     mainShell.preload().catch(() => undefined);
+    preloadJournalCardList();
   });
 }
