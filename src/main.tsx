@@ -19,7 +19,7 @@ import { debugLog } from './platform/debug_console.ts';
 import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker, resetServiceWorkersIfAsked } from './platform/service_worker.ts';
-import { storageServiceProvider } from './providers.ts';
+import { readSettings, storageServiceProvider } from './providers.ts';
 import type { ImageCleanUp } from './services/image_service.ts';
 import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
@@ -68,15 +68,13 @@ export function RootOrchestrator({
   const [covered, setCovered] = useState(false);
   const pausedAt = useRef<number | null>(null);
   const mounted = useRef(true);
-  // The storage service once it could be had; a relock reads the settings from it at once.
+  // The storage service once the shell has had it; a relock reads the settings from it at once.
   const storageRef = useRef<StorageService | null>(null);
 
   // Whether the settings let the shell show without a PIN; null when they cannot be read.
   const readSecurity = useCallback(async (): Promise<boolean | null> => {
     try {
-      const storage = await registry.read(storageServiceProvider);
-      storageRef.current = storage;
-      return !storage.getSettings().securityEnabled;
+      return !(await readSettings(registry)).securityEnabled;
     } catch (error) {
       debugLog(`Security check failed: ${errorText(error)}`);
       return null;
@@ -128,6 +126,18 @@ export function RootOrchestrator({
   useEffect(() => {
     void checkSecurity();
   }, [checkSecurity]);
+
+  // The shell's journal makes the storage service at once; a relock reads the settings from it.
+  useEffect(() => {
+    if (!isUnlocked) return;
+    registry.read(storageServiceProvider).then(
+      (storage) => {
+        storageRef.current = storage;
+      },
+      // The journal shows its own failure.
+      () => undefined,
+    );
+  }, [isUnlocked, registry]);
 
   useEffect(() => {
     if (!isLoading) onFirstScreen?.();
@@ -264,9 +274,10 @@ const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 let cancelPrefetch: (() => void) | null = null;
-// This start's image clean-up, begun once the first screen is up; null before then.
+// This start's image clean-up, begun once the first screen is up (with the wait for the journal's
+// first change, after which the browser is asked to keep the storage); null before then.
 let cleanUp: Promise<ImageCleanUp> | null = null;
-let startCleanUp: (() => void) | null = null;
+let startAfterFirstScreen: (() => void) | null = null;
 let serviceWorkerAsked = false;
 let stopAskingToKeepStorage: (() => void) | null = null;
 
@@ -306,8 +317,10 @@ export async function main(): Promise<void> {
   // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
   const storeReady = initError === null && initOutcome?.result === 'success';
   cleanUp = null;
-  startCleanUp = storeReady
+  startAfterFirstScreen = storeReady
     ? () => {
+        stopAskingToKeepStorage?.();
+        stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
         cleanUp = imageCleanUp(services);
         cleanUp.then(
           (started) => started.run(),
@@ -317,10 +330,6 @@ export async function main(): Promise<void> {
         );
       }
     : null;
-  if (storeReady) {
-    stopAskingToKeepStorage?.();
-    stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
-  }
 
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
@@ -355,16 +364,17 @@ const PREFETCH_AFTER_MS = 1_000;
 
 /**
  * Once the first screen is up, and its own first data drawn: the service worker is registered (it
- * precaches every chunk, so the app opens offline next time) and the image clean-up starts (before an
- * unlock it skips what needs the key, and runs again after it); the rest of the code follows when the
+ * precaches every chunk, so the app opens offline next time), the image clean-up starts (before an
+ * unlock it skips what needs the key, and runs again after it) and so does the wait for the first
+ * saved entry, when the browser is asked to keep the storage; the rest of the code follows when the
  * browser is idle. A timer, not an idle callback, so a busy page is not left without its offline copy.
  */
 function afterFirstScreen(): void {
   setTimeout(() => {
     if (!serviceWorkerAsked && !resettingServiceWorkers) registerServiceWorker();
     serviceWorkerAsked = true;
-    startCleanUp?.();
-    startCleanUp = null;
+    startAfterFirstScreen?.();
+    startAfterFirstScreen = null;
   }, PREFETCH_AFTER_MS);
   prefetchWhenIdle();
 }

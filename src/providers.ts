@@ -2,10 +2,11 @@
 // is not remembered, so the read after the cause is gone (for example, after the user agreed to a
 // fresh database) creates the service anew.
 import { StateError } from './models/errors.ts';
+import type { UserSettings } from './models/user_settings.ts';
 import type { BackupService } from './services/backup_service.ts';
-import { EncryptionService } from './services/encryption_service.ts';
 import { ObjectBoxService } from './services/objectbox_service.ts';
-import { StorageService } from './services/storage_service.ts';
+import type { StorageService } from './services/storage_service.ts';
+import { readStoredSettings } from './services/stored_settings.ts';
 
 export interface Provider<T> {
   readonly name: string;
@@ -27,6 +28,11 @@ export class ProviderRegistry {
     return created;
   }
 
+  /** The provider's value where it was created or asked for already; undefined, and nothing made, else. */
+  peek<T>(provider: Provider<T>): Promise<T> | undefined {
+    return this.values.get(provider) as Promise<T> | undefined;
+  }
+
   /** Uses `value` for `provider` from now on; for tests and for previews. */
   override<T>(provider: Provider<T>, value: T): void {
     this.values.set(provider, Promise.resolve(value));
@@ -46,20 +52,40 @@ export class ProviderRegistry {
   }
 }
 
+function openStore() {
+  const service = ObjectBoxService.instance;
+  if (!service) throw new StateError('The database is not open');
+  return service.store;
+}
+
 export const storageServiceProvider: Provider<StorageService> = {
   name: 'storageServiceProvider',
   async create() {
-    const service = ObjectBoxService.instance;
-    if (!service) throw new StateError('The database is not open');
-    return StorageService.create(service.store);
+    const store = openStore();
+    // The journal's screens need it; a locked start does not before the unlock.
+    const { StorageService } = await import('./services/storage_service.ts');
+    return StorageService.create(store);
   },
 };
+
+/**
+ * The stored settings: the storage service's copy once it is made (it follows saves and other tabs),
+ * before then read from the store itself, so a first screen does not wait for the storage code.
+ */
+export async function readSettings(registry: ProviderRegistry): Promise<UserSettings> {
+  const storage = registry.peek(storageServiceProvider);
+  if (storage) return (await storage).getSettings();
+  return readStoredSettings(openStore());
+}
 
 export const backupServiceProvider: Provider<BackupService> = {
   name: 'backupServiceProvider',
   async create(registry) {
     // Only the profile's backups use it: its code is not part of the first load.
-    const { BackupService } = await import('./services/backup_service.ts');
+    const [{ BackupService }, { EncryptionService }] = await Promise.all([
+      import('./services/backup_service.ts'),
+      import('./services/encryption_service.ts'),
+    ]);
     return new BackupService(await registry.read(storageServiceProvider), EncryptionService.instance);
   },
 };
