@@ -4,6 +4,7 @@
 import { StateError } from './models/errors.ts';
 import type { UserSettings } from './models/user_settings.ts';
 import type { BackupService } from './services/backup_service.ts';
+import { EncryptionService } from './services/encryption_service.ts';
 import { ObjectBoxService } from './services/objectbox_service.ts';
 import type { StorageService } from './services/storage_service.ts';
 import { readStoredSettings } from './services/stored_settings.ts';
@@ -82,10 +83,7 @@ export const backupServiceProvider: Provider<BackupService> = {
   name: 'backupServiceProvider',
   async create(registry) {
     // Only the profile's backups use it: its code is not part of the first load.
-    const [{ BackupService }, { EncryptionService }] = await Promise.all([
-      import('./services/backup_service.ts'),
-      import('./services/encryption_service.ts'),
-    ]);
+    const { BackupService } = await import('./services/backup_service.ts');
     return new BackupService(await registry.read(storageServiceProvider), EncryptionService.instance);
   },
 };
