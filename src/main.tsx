@@ -26,7 +26,6 @@ import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbo
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
 import { PrivacyCover } from './widgets/privacy_cover.tsx';
 import { loadMessageBar, MessageBarHost } from './widgets/message_bar.tsx';
-import { confirm } from './widgets/dialogs.tsx';
 import { preloadLazyViews } from './widgets/lazy_view.tsx';
 import { LayerScope, NavigationHost, useLayers } from './widgets/navigation.tsx';
 import {
@@ -150,6 +149,8 @@ export function RootOrchestrator({
     // After the first frame, over whatever the root shows.
     const frame = requestAnimationFrame(() => {
       void (async () => {
+        // Rarely needed, so not part of the first load.
+        const { confirm } = await import('./widgets/dialogs.tsx');
         const ok = await confirm(layers, {
           title: 'Database Security Upgrade',
           message: `A security upgrade is required for your database. Your existing data has been safely backed up to:\n\n${backupPath}\n\nThe app will now start with a fresh database. Tap "OK" to proceed.`,

@@ -11,13 +11,12 @@ import { storageServiceProvider } from '../providers.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { unreadableLine } from '../services/unreadable_records.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { LazyJournalCardList } from '../widgets/lazy_journal_list.ts';
+import { LazyJournalCardList, LazyOnThisDayCard } from '../widgets/lazy_journal_list.ts';
 import { useLayers } from '../widgets/navigation.tsx';
 import { LazyEntryEditor, LazyJournalViewerScreen } from './lazy_screens.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
 import { filterEntries } from './journal/journal_search.ts';
 import { dayMark, onThisDay } from './journal/on_this_day.ts';
-import { OnThisDayCard } from './journal/on_this_day_card.tsx';
 import { localDayOf, useToday } from './journal/use_today.ts';
 import './journal/journal_daily.css';
 import './journal_screen.css';
@@ -235,7 +234,7 @@ export function JournalScreen() {
       <>
         {showMemories && (
           <div className="on-this-day-slot" ref={memoriesRef}>
-            <OnThisDayCard
+            <LazyOnThisDayCard
               memories={memories.entries}
               onOpen={(entry) => {
                 void openEntry(entry);

@@ -6,7 +6,7 @@ import { useAppServices } from '../app_services.tsx';
 import { errorText } from '../models/errors.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { readSettings } from '../providers.ts';
-import { boundedLockoutEnd, tooManyAttempts } from '../services/security_service.ts';
+import { boundedLockoutEnd, tooManyAttempts } from '../services/security/lockout.ts';
 import { useLayers } from '../widgets/navigation.tsx';
 import { usePinEntry } from '../widgets/pin_entry_controller.ts';
 import { PinDots, PinKeypad } from '../widgets/pin_pad.tsx';

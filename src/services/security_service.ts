@@ -14,14 +14,12 @@ import { webDeviceAuth } from '../platform/web_device_auth.ts';
 import { getBiometricStatus, isBiometricAvailable } from './security/biometric_status.ts';
 import { ContentKeyCache, isVaultNotice, type ContentKeyDependent } from './security/content_key.ts';
 import { LazyKeyWrap } from './security/lazy_key_wrap.ts';
-import { AttemptLimiter } from './security/lockout.ts';
 import type { PinVerificationResult, SecurityVaultStatus } from './security/pin_vault.ts';
 import type { SecurityQuestionsResult } from './security/recovery_questions.ts';
 import type { VaultParts } from './security/vault_parts.ts';
 import { VaultStore } from './security/vault_store.ts';
 
 export type { ContentKeyDependent } from './security/content_key.ts';
-export { boundedLockoutEnd, tooManyAttempts } from './security/lockout.ts';
 export type { PinVerificationResult, SecurityVaultStatus } from './security/pin_vault.ts';
 export type { SecurityQuestionsResult } from './security/recovery_questions.ts';
 export { ANSWER_DATA_DAMAGED, PIN_DATA_DAMAGED } from './security/vault_messages.ts';
@@ -74,7 +72,6 @@ export class SecurityService {
   constructor(deps: SecurityServiceDependencies) {
     this.deviceAuth = deps.deviceAuth;
     const vault = new VaultStore(deps.store, deps.random, deps.worker, deps.locks ?? new WindowLocks());
-    const attempts = new AttemptLimiter(deps.store, deps.clock);
     const channel = deps.channel;
     this.biometricKey = new LazyKeyWrap(() =>
       import('./security/biometric_key.ts').then(
@@ -84,7 +81,7 @@ export class SecurityService {
     this.vault = vault;
     this.loadParts = () =>
       import('./security/vault_parts.ts').then(({ createVaultParts }) =>
-        createVaultParts(vault, attempts, this.contentKey, this.biometricKey, (notice) => {
+        createVaultParts(vault, deps.clock, this.contentKey, this.biometricKey, (notice) => {
           channel?.post({ notice });
         }),
       );

@@ -7,6 +7,9 @@ import { MOOD_EMOJI, type JournalEntry } from '../../models/types.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
 
+// Shown only above cards, so it comes with them.
+export { OnThisDayCard } from './on_this_day_card.tsx';
+
 /** Gap between two cards. */
 const CARD_GAP = 16;
 /** Room below the last card, so it can scroll clear of the navigation bar. */
