@@ -6,6 +6,10 @@ import { runAfterNextPaint } from './platform/idle.ts';
 import type { LockScreen } from './screens/lock_screen.tsx';
 import { preloadJournalCardList } from './widgets/lazy_journal_list.ts';
 import { lazyView } from './widgets/lazy_view.tsx';
+// Both first screens use the table of later screens and the shown-timers hook: they ride in the
+// first load itself, where they cost less than as a chunk of their own.
+import './screens/lazy_screens.ts';
+import './widgets/use_shown_timers.ts';
 
 const lockScreen = lazyView<ComponentProps<typeof LockScreen>>('Lock screen', () =>
   import('./screens/lock_screen.tsx').then((module) => module.LockScreen),
