@@ -6,9 +6,13 @@ import { runAfterNextPaint } from './platform/idle.ts';
 import type { LockScreen } from './screens/lock_screen.tsx';
 import { preloadJournalCardList } from './widgets/lazy_journal_list.ts';
 import { lazyView } from './widgets/lazy_view.tsx';
-// Both first screens use the table of later screens and the shown-timers hook: they ride in the
-// first load itself, where they cost less than as a chunk of their own.
+// Small modules the first screens share with later ones ride in the first load itself, where they
+// cost less than as chunks of their own: the table of later screens and the shown-timers hook (both
+// first screens use them), the glass panels and the tab activity (a few hundred bytes the shell would
+// otherwise fetch as two more files).
 import './screens/lazy_screens.ts';
+import './widgets/glass_widgets.tsx';
+import './widgets/tab_activity.tsx';
 import './widgets/use_shown_timers.ts';
 
 const lockScreen = lazyView<ComponentProps<typeof LockScreen>>('Lock screen', () =>
