@@ -346,8 +346,10 @@ export async function main(): Promise<void> {
         onFirstScreen={afterFirstScreen}
         // Drafts sealed under the PIN's key can be read now: a clean-up that had to skip runs again.
         onUnlocked={() =>
-          void cleanUp?.then((started) =>
-            started.afterUnlock(services.security.getCachedContentKey() !== null),
+          void cleanUp?.then(
+            (started) => started.afterUnlock(services.security.getCachedContentKey() !== null),
+            // Its code could not be had: said in the debug console when that happened.
+            () => undefined,
           )
         }
       />
