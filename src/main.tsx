@@ -83,14 +83,18 @@ export function RootOrchestrator({
   const checkSecurity = useCallback(
     () =>
       readSecurity().then(async (unlocked) => {
-        // The first screen's code is in before the loading screen goes, so it draws at once.
-        await loadFirstScreen(unlocked === true);
+        // The first screen's code is in before the loading screen goes, so it draws at once; the
+        // shell's journal finds its storage service made (a failure is the journal's to show).
+        await Promise.all([
+          loadFirstScreen(unlocked === true),
+          unlocked === true ? registry.read(storageServiceProvider).catch(() => undefined) : null,
+        ]);
         if (!mounted.current) return;
         // Settings that cannot be read leave the app locked.
         if (unlocked !== null) setUnlocked(unlocked);
         setLoading(false);
       }),
-    [readSecurity],
+    [readSecurity, registry],
   );
 
   useEffect(() => {
@@ -275,8 +279,7 @@ const DATABASE_START_FAILED = 'The journal could not be opened on this device.';
 let root: Root | null = null;
 let uninstallHooks: (() => void) | null = null;
 let cancelPrefetch: (() => void) | null = null;
-// This start's image clean-up, begun once the first screen is up (with the wait for the journal's
-// first change, after which the browser is asked to keep the storage); null before then.
+// This start's image clean-up, begun once the first screen is up; null before then.
 let cleanUp: Promise<ImageCleanUp> | null = null;
 let startAfterFirstScreen: (() => void) | null = null;
 let serviceWorkerAsked = false;
@@ -317,11 +320,13 @@ export async function main(): Promise<void> {
   // Only over the store the user's entries live in: a store moved aside is not read, so its files
   // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
   const storeReady = initError === null && initOutcome?.result === 'success';
+  if (storeReady) {
+    stopAskingToKeepStorage?.();
+    stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
+  }
   cleanUp = null;
   startAfterFirstScreen = storeReady
     ? () => {
-        stopAskingToKeepStorage?.();
-        stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
         cleanUp = imageCleanUp(services);
         cleanUp.then(
           (started) => started.run(),
@@ -367,9 +372,8 @@ const PREFETCH_AFTER_MS = 1_000;
 
 /**
  * Once the first screen is up, and its own first data drawn: the service worker is registered (it
- * precaches every chunk, so the app opens offline next time), the image clean-up starts (before an
- * unlock it skips what needs the key, and runs again after it) and so does the wait for the first
- * saved entry, when the browser is asked to keep the storage; the rest of the code follows when the
+ * precaches every chunk, so the app opens offline next time) and the image clean-up starts (before an
+ * unlock it skips what needs the key, and runs again after it); the rest of the code follows when the
  * browser is idle. A timer, not an idle callback, so a busy page is not left without its offline copy.
  */
 function afterFirstScreen(): void {

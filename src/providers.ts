@@ -16,17 +16,40 @@ export interface Provider<T> {
 
 export class ProviderRegistry {
   private readonly values = new Map<Provider<unknown>, Promise<unknown>>();
+  // Those waiting for a provider's value without making it: handed the next value there is.
+  private readonly waiting = new Map<Provider<unknown>, ((value: Promise<unknown>) => void)[]>();
 
   /** The provider's value, created on the first read; a failed creation is retried on the next read. */
   read<T>(provider: Provider<T>): Promise<T> {
     const cached = this.values.get(provider);
     if (cached) return cached as Promise<T>;
     const created = provider.create(this);
-    this.values.set(provider, created);
+    this.set(provider, created);
     created.catch(() => {
       if (this.values.get(provider) === created) this.values.delete(provider);
     });
     return created;
+  }
+
+  /**
+   * The provider's value once something else reads it (at once where it has been), never made here:
+   * for work that follows a service without being a reason to fetch its code.
+   */
+  whenRead<T>(provider: Provider<T>): Promise<T> {
+    const current = this.values.get(provider);
+    if (current) return current as Promise<T>;
+    return new Promise<T>((resolve) => {
+      const list = this.waiting.get(provider) ?? [];
+      list.push(resolve as (value: Promise<unknown>) => void);
+      this.waiting.set(provider, list);
+    });
+  }
+
+  private set(provider: Provider<unknown>, value: Promise<unknown>): void {
+    this.values.set(provider, value);
+    const waiting = this.waiting.get(provider);
+    this.waiting.delete(provider);
+    for (const resolve of waiting ?? []) resolve(value);
   }
 
   /** The provider's value where it was created or asked for already; undefined, and nothing made, else. */
@@ -36,7 +59,7 @@ export class ProviderRegistry {
 
   /** Uses `value` for `provider` from now on; for tests and for previews. */
   override<T>(provider: Provider<T>, value: T): void {
-    this.values.set(provider, Promise.resolve(value));
+    this.set(provider, Promise.resolve(value));
   }
 
   /** Forgets every value, so the next reads create them anew; values that can be disposed are. */

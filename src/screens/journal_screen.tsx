@@ -11,7 +11,11 @@ import { storageServiceProvider } from '../providers.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { unreadableLine } from '../services/unreadable_records.ts';
 import { GlassContainer } from '../widgets/glass_widgets.tsx';
-import { LazyJournalCardList, LazyOnThisDayCard } from '../widgets/lazy_journal_list.ts';
+import {
+  journalCardListReady,
+  LazyJournalCardList,
+  LazyOnThisDayCard,
+} from '../widgets/lazy_journal_list.ts';
 import { useLayers } from '../widgets/navigation.tsx';
 import { LazyEntryEditor, LazyJournalViewerScreen } from './lazy_screens.ts';
 import { useIsShown } from '../widgets/use_shown_timers.ts';
@@ -57,6 +61,8 @@ export function JournalScreen() {
         // Paint from the newest page and the stored count; the whole list follows for search and
         // scrolling, beginning with the same cards.
         const [page, count] = await Promise.all([storage.getJournalPage(FIRST_PAGE), storage.countJournal()]);
+        // The cards come with the count: the list's code is in before either is shown.
+        if (page.length > 0) await journalCardListReady();
         if (!isCurrent()) return;
         setEntries(page);
         setTotal(count);
@@ -65,6 +71,7 @@ export function JournalScreen() {
       }
       const journal = await storage.getJournal();
       const leftOut = await storage.countUnreadableEntries();
+      if (journal.length > 0) await journalCardListReady();
       if (!isCurrent()) return;
       listLoaded.current = true;
       setEntries(journal);

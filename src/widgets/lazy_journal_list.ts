@@ -21,3 +21,11 @@ export const LazyOnThisDayCard = onThisDay.View;
 export function preloadJournalCardList(): void {
   cardList.preload().catch(() => undefined);
 }
+
+/**
+ * Settles once the list's code is in (at once after the first time), so the journal shows its first
+ * cards with its count rather than a moment after it. A failure is left for the list to show.
+ */
+export async function journalCardListReady(): Promise<void> {
+  await cardList.preload().catch(() => undefined);
+}

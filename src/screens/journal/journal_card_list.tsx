@@ -2,7 +2,7 @@
 // are in the DOM. Its code, with the virtualiser's, comes once the journal has an entry to show.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Calendar, MapPin } from 'lucide-react';
-import { useCallback, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useState, type KeyboardEvent, type RefObject } from 'react';
 import { MOOD_EMOJI, type JournalEntry } from '../../models/types.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
@@ -40,6 +40,12 @@ export interface JournalCardListProps {
 }
 
 export function JournalCardList({ entries, scrollRef, scrollMargin, onOpen }: JournalCardListProps) {
+  // Made with its first rows, in a scroller already laid out: sized and placed from it at once, so
+  // the first cards are drawn in the same frame as the count above them.
+  const [initialRect] = useState(() => {
+    const scroller = scrollRef.current;
+    return scroller ? { width: scroller.clientWidth, height: scroller.clientHeight } : undefined;
+  });
   const getItemKey = useCallback((index: number) => entries[index]?.id ?? index, [entries]);
   const estimateSize = useCallback((index: number) => estimateCardHeight(entries[index]), [entries]);
   // The app is not built with the React Compiler, so nothing memoises the virtualiser's functions.
@@ -47,6 +53,8 @@ export function JournalCardList({ entries, scrollRef, scrollMargin, onOpen }: Jo
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
+    initialRect,
+    initialOffset: () => scrollRef.current?.scrollTop ?? 0,
     estimateSize,
     getItemKey,
     overscan: OVERSCAN,
