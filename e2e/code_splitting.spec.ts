@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { enterPin, expectLockScreen, expectMainShell } from './pages/app.ts';
+import { background, completeSetupWizard, enterPin, expectLockScreen, expectMainShell } from './pages/app.ts';
 import { openNewEditor } from './pages/journal.ts';
-import { controlVisibility } from './pages/platform.ts';
+import { addVirtualAuthenticator, controlVisibility } from './pages/platform.ts';
 import { setUpSecurity } from './pages/security.ts';
 
 const PIN = '2468';
@@ -102,6 +102,90 @@ test('the lock screen comes without the code of later screens, which arrives whe
   await expectMainShell(page);
   await openNewEditor(page);
   await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+});
+
+/** The lock screen's own code, which a journal without security does not need to draw. */
+const LOCK_SCREEN_CODE = ['src/screens/lock_screen.tsx', 'src/widgets/pin_pad.tsx'];
+/** The journal's code, which a lock screen does not need to draw. */
+const JOURNAL_CODE = [
+  'src/main_shell.tsx',
+  'src/screens/journal_screen.tsx',
+  'src/services/storage_service.ts',
+];
+/** The journal list's virtualiser: not needed while the journal has no entry. */
+const LIST_CODE = ['node_modules/@tanstack/virtual-core/'];
+/** What only a biometric request needs. */
+const BIOMETRIC_CODE = [
+  'src/services/security/biometric_key.ts',
+  'src/platform/device_auth.ts',
+  'src/platform/webauthn_assertion.ts',
+];
+
+const codeIn = (sources: readonly string[], code: readonly string[]) =>
+  code.filter((part) => sources.some((source) => source.includes(part)));
+
+/** Stops the app's clock a moment from its now: nothing the app leaves for later runs until it moves. */
+async function pauseAppClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
+}
+
+test('each first screen comes without the other one’s code, and the fingerprint unlock with its first use, offline too', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await controlVisibility(page);
+  await addVirtualAuthenticator(page, { hasPrf: true });
+  await page.clock.install();
+  const scripts = watchScripts(page);
+
+  // A first start, its clock held so nothing fetched after the journal is drawn is counted: the
+  // journal comes without the keypad, the list's virtualiser or any biometric code.
+  await pauseAppClock(page);
+  await page.goto('/');
+  await expectMainShell(page);
+  await expect(page.getByText('Your journal is waiting.')).toBeVisible();
+  let sources = await sourcesOf(request, scripts.urls());
+  expect(codeIn(sources, JOURNAL_CODE)).toEqual(JOURNAL_CODE);
+  expect(codeIn(sources, [...LOCK_SCREEN_CODE, ...LIST_CODE, ...BIOMETRIC_CODE])).toEqual([]);
+
+  // Security with biometric login, from the wizard a long pause shows.
+  await page.clock.resume();
+  await background(page, 31_000);
+  await completeSetupWizard(page, { pin: PIN, biometrics: 'enable' });
+  await expectMainShell(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  // A locked start: the lock screen comes without the journal's code and without the biometric code,
+  // which arrives once the fingerprint prompt it starts by itself (300 ms after it opened) is asked.
+  scripts.clear();
+  await pauseAppClock(page);
+  await page.reload();
+  await expectLockScreen(page);
+  await expect(page.getByRole('button', { name: '1', exact: true })).toBeVisible();
+  sources = await sourcesOf(request, scripts.urls());
+  expect(codeIn(sources, LOCK_SCREEN_CODE)).toEqual(LOCK_SCREEN_CODE);
+  expect(codeIn(sources, [...JOURNAL_CODE, ...BIOMETRIC_CODE])).toEqual([]);
+  await page.clock.runFor(400);
+  await page.clock.resume();
+  await expectMainShell(page);
+  expect(codeIn(await sourcesOf(request, scripts.urls()), BIOMETRIC_CODE)).toEqual(BIOMETRIC_CODE);
+
+  // Cut off: the lock screen, the fingerprint unlock and the journal all open from what the first
+  // visit kept.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  await pauseAppClock(page);
+  await page.reload();
+  await expectLockScreen(page);
+  await page.clock.runFor(400);
+  await page.clock.resume();
+  await expectMainShell(page);
+  await expect(page.getByText('Your journal is waiting.')).toBeVisible();
 });
 
 test.describe('code that cannot be fetched', () => {

@@ -39,4 +39,26 @@ describe('asking to keep the storage', () => {
     expect(requests).toBe(1);
     expect(notices.listeners.size).toBe(0);
   });
+
+  it('follows the storage service from when something else makes it, without making it itself', async () => {
+    const notices = new JournalNotices();
+    const registry = new ProviderRegistry();
+    let requests = 0;
+    const storagePersistence: StoragePersistence = {
+      state: () => Promise.resolve<PersistenceState>('best-effort'),
+      request: () => {
+        requests++;
+        return Promise.resolve<PersistenceState>('persistent');
+      },
+    };
+    // No database is open here: a read of its own would fail, and nothing would be asked.
+    askToKeepStorageAfterFirstSave({ registry, storagePersistence });
+    await settle();
+    expect(registry.peek(storageServiceProvider)).toBeUndefined();
+    registry.override(storageServiceProvider, notices as unknown as StorageService);
+    await settle();
+    notices.change();
+    await settle();
+    expect(requests).toBe(1);
+  });
 });

@@ -131,14 +131,15 @@ export function webAppServices(
 
 /**
  * Asks the browser to keep the app's storage once the journal first changes (the first saved entry),
- * not at start: a browser that asks the user then has a reason to show. Returns the cancel.
+ * not at start: a browser that asks the user then has a reason to show. It follows the storage
+ * service from when the journal makes it, and does not fetch its code itself. Returns the cancel.
  */
 export function askToKeepStorageAfterFirstSave(
   services: Pick<AppServices, 'registry' | 'storagePersistence'>,
 ): () => void {
   let stop: (() => void) | undefined;
   let cancelled = false;
-  services.registry.read(storageServiceProvider).then(
+  services.registry.whenRead(storageServiceProvider).then(
     (storage) => {
       if (cancelled) return;
       stop = storage.onJournalChange(() => {

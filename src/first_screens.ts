@@ -4,7 +4,16 @@
 import type { ComponentProps } from 'react';
 import { runAfterNextPaint } from './platform/idle.ts';
 import type { LockScreen } from './screens/lock/lock_screen.tsx';
+import { preloadJournalCardList } from './widgets/lazy_journal_list.ts';
 import { lazyView } from './widgets/lazy_view.tsx';
+// Small modules the first screens share with later ones ride in the first load itself, where they
+// cost less than as chunks of their own: the table of later screens and the shown-timers hook (both
+// first screens use them), the glass panels and the tab activity (a few hundred bytes the shell would
+// otherwise fetch as two more files).
+import './lazy_screens.ts';
+import './widgets/glass_widgets.tsx';
+import './widgets/tab_activity.tsx';
+import './widgets/use_shown_timers.ts';
 
 const lockScreen = lazyView<ComponentProps<typeof LockScreen>>('Lock screen', () =>
   import('./screens/lock/lock_screen.tsx').then((module) => module.LockScreen),
@@ -30,5 +39,6 @@ export async function loadFirstScreen(unlocked: boolean): Promise<void> {
 export function preloadUnlockedShell(): void {
   runAfterNextPaint(() => {
     mainShell.preload().catch(() => undefined);
+    preloadJournalCardList();
   });
 }

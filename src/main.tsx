@@ -20,14 +20,13 @@ import { debugLog } from './platform/debug_console.ts';
 import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker, resetServiceWorkersIfAsked } from './platform/service_worker.ts';
-import { storageServiceProvider } from './providers.ts';
+import { readSettings, storageServiceProvider } from './providers.ts';
 import type { ImageCleanUp } from './services/image_service.ts';
 import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
 import { AuthPromptBanner } from './widgets/auth_prompt.tsx';
 import { PrivacyCover } from './widgets/privacy_cover.tsx';
 import { loadMessageBar, MessageBarHost } from './widgets/message_bar.tsx';
-import { confirm } from './widgets/dialogs.tsx';
 import { preloadLazyViews } from './widgets/lazy_view.tsx';
 import { LayerScope, NavigationHost, useLayers } from './widgets/navigation.tsx';
 import {
@@ -69,15 +68,13 @@ export function RootOrchestrator({
   const [covered, setCovered] = useState(false);
   const pausedAt = useRef<number | null>(null);
   const mounted = useRef(true);
-  // The storage service once it could be had; a relock reads the settings from it at once.
+  // The storage service once the shell has had it; a relock reads the settings from it at once.
   const storageRef = useRef<StorageService | null>(null);
 
   // Whether the settings let the shell show without a PIN; null when they cannot be read.
   const readSecurity = useCallback(async (): Promise<boolean | null> => {
     try {
-      const storage = await registry.read(storageServiceProvider);
-      storageRef.current = storage;
-      return !storage.getSettings().securityEnabled;
+      return !(await readSettings(registry)).securityEnabled;
     } catch (error) {
       debugLog(`Security check failed: ${errorText(error)}`);
       return null;
@@ -87,14 +84,18 @@ export function RootOrchestrator({
   const checkSecurity = useCallback(
     () =>
       readSecurity().then(async (unlocked) => {
-        // The first screen's code is in before the loading screen goes, so it draws at once.
-        await loadFirstScreen(unlocked === true);
+        // The first screen's code is in before the loading screen goes, so it draws at once; the
+        // shell's journal finds its storage service made (a failure is the journal's to show).
+        await Promise.all([
+          loadFirstScreen(unlocked === true),
+          unlocked === true ? registry.read(storageServiceProvider).catch(() => undefined) : null,
+        ]);
         if (!mounted.current) return;
         // Settings that cannot be read leave the app locked.
         if (unlocked !== null) setUnlocked(unlocked);
         setLoading(false);
       }),
-    [readSecurity],
+    [readSecurity, registry],
   );
 
   useEffect(() => {
@@ -130,6 +131,18 @@ export function RootOrchestrator({
     void checkSecurity();
   }, [checkSecurity]);
 
+  // The shell's journal makes the storage service at once; a relock reads the settings from it.
+  useEffect(() => {
+    if (!isUnlocked) return;
+    registry.read(storageServiceProvider).then(
+      (storage) => {
+        storageRef.current = storage;
+      },
+      // The journal shows its own failure.
+      () => undefined,
+    );
+  }, [isUnlocked, registry]);
+
   useEffect(() => {
     if (!isLoading) onFirstScreen?.();
   }, [isLoading, onFirstScreen]);
@@ -141,6 +154,8 @@ export function RootOrchestrator({
     // After the first frame, over whatever the root shows.
     const frame = requestAnimationFrame(() => {
       void (async () => {
+        // Rarely needed, so not part of the first load.
+        const { confirm } = await import('./widgets/dialogs.tsx');
         const ok = await confirm(layers, {
           title: 'Database Security Upgrade',
           message: `A security upgrade is required for your database. Your existing data has been safely backed up to:\n\n${backupPath}\n\nThe app will now start with a fresh database. Tap "OK" to proceed.`,
@@ -267,7 +282,7 @@ let uninstallHooks: (() => void) | null = null;
 let cancelPrefetch: (() => void) | null = null;
 // This start's image clean-up, begun once the first screen is up; null before then.
 let cleanUp: Promise<ImageCleanUp> | null = null;
-let startCleanUp: (() => void) | null = null;
+let startAfterFirstScreen: (() => void) | null = null;
 let serviceWorkerAsked = false;
 let stopAskingToKeepStorage: (() => void) | null = null;
 
@@ -306,8 +321,12 @@ export async function main(): Promise<void> {
   // Only over the store the user's entries live in: a store moved aside is not read, so its files
   // cannot be told apart from leftovers. Not awaited; the UI does not wait for it.
   const storeReady = initError === null && initOutcome?.result === 'success';
+  if (storeReady) {
+    stopAskingToKeepStorage?.();
+    stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
+  }
   cleanUp = null;
-  startCleanUp = storeReady
+  startAfterFirstScreen = storeReady
     ? () => {
         cleanUp = imageCleanUp(services);
         cleanUp.then(
@@ -318,10 +337,6 @@ export async function main(): Promise<void> {
         );
       }
     : null;
-  if (storeReady) {
-    stopAskingToKeepStorage?.();
-    stopAskingToKeepStorage = askToKeepStorageAfterFirstSave(services);
-  }
 
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element');
@@ -337,8 +352,10 @@ export async function main(): Promise<void> {
         onFirstScreen={afterFirstScreen}
         // Drafts sealed under the PIN's key can be read now: a clean-up that had to skip runs again.
         onUnlocked={() =>
-          void cleanUp?.then((started) =>
-            started.afterUnlock(services.security.getCachedContentKey() !== null),
+          void cleanUp?.then(
+            (started) => started.afterUnlock(services.security.getCachedContentKey() !== null),
+            // Its code could not be had: said in the debug console when that happened.
+            () => undefined,
           )
         }
       />
@@ -364,8 +381,8 @@ function afterFirstScreen(): void {
   setTimeout(() => {
     if (!serviceWorkerAsked && !resettingServiceWorkers) registerServiceWorker();
     serviceWorkerAsked = true;
-    startCleanUp?.();
-    startCleanUp = null;
+    startAfterFirstScreen?.();
+    startAfterFirstScreen = null;
   }, PREFETCH_AFTER_MS);
   prefetchWhenIdle();
 }

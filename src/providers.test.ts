@@ -99,4 +99,25 @@ describe('ProviderRegistry', () => {
     expect(await registry.read(flaky)).toBe(3);
     expect(attempts).toBe(3);
   });
+
+  it('hands a value to those waiting for it only once something reads it, and makes none itself', async () => {
+    let made = 0;
+    const counted: Provider<number> = {
+      name: 'counted',
+      create: () => Promise.resolve(++made),
+    };
+    const registry = new ProviderRegistry();
+    const before = registry.whenRead(counted);
+    let got: number | null = null;
+    void before.then((value) => {
+      got = value;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(made).toBe(0);
+    expect(got).toBeNull();
+    expect(await registry.read(counted)).toBe(1);
+    expect(await before).toBe(1);
+    expect(await registry.whenRead(counted)).toBe(1);
+    expect(made).toBe(1);
+  });
 });

@@ -14,19 +14,15 @@ import { webDeviceAuth } from '../platform/web_device_auth.ts';
 import { getBiometricStatus, isBiometricAvailable } from './security/biometric_status.ts';
 import { ContentKeyCache, isVaultNotice, type ContentKeyDependent } from './security/content_key.ts';
 import { LazyKeyWrap } from './security/lazy_key_wrap.ts';
-import { AttemptLimiter } from './security/lockout.ts';
-import { PinVault, type PinVerificationResult, type SecurityVaultStatus } from './security/pin_vault.ts';
-import { RecoveryQuestions, type SecurityQuestionsResult } from './security/recovery_questions.ts';
+import type { PinVerificationResult, SecurityVaultStatus } from './security/pin_vault.ts';
+import type { SecurityQuestionsResult } from './security/recovery_questions.ts';
+import type { VaultParts } from './security/vault_parts.ts';
 import { VaultStore } from './security/vault_store.ts';
 
 export type { ContentKeyDependent } from './security/content_key.ts';
-export { boundedLockoutEnd, tooManyAttempts } from './security/lockout.ts';
-export {
-  PIN_DATA_DAMAGED,
-  type PinVerificationResult,
-  type SecurityVaultStatus,
-} from './security/pin_vault.ts';
-export { ANSWER_DATA_DAMAGED, type SecurityQuestionsResult } from './security/recovery_questions.ts';
+export type { PinVerificationResult, SecurityVaultStatus } from './security/pin_vault.ts';
+export type { SecurityQuestionsResult } from './security/recovery_questions.ts';
+export { ANSWER_DATA_DAMAGED, PIN_DATA_DAMAGED } from './security/vault_messages.ts';
 
 export interface SecurityServiceDependencies {
   store: SecureStore;
@@ -65,25 +61,30 @@ export class SecurityService {
 
   private readonly deviceAuth: DeviceAuth;
   private readonly contentKey = new ContentKeyCache();
-  private readonly pinVault: PinVault;
-  private readonly recovery: RecoveryQuestions;
+  private readonly vault: VaultStore;
+  // The PIN vault and the recovery questions, fetched with the first request that needs them: a
+  // journal started without security asks none before it draws.
+  private readonly loadParts: () => Promise<VaultParts>;
+  private partsLoading: Promise<VaultParts> | null = null;
   // Its WebAuthn code is fetched with the first biometric request, not with the lock screen.
   private readonly biometricKey: LazyKeyWrap;
 
   constructor(deps: SecurityServiceDependencies) {
     this.deviceAuth = deps.deviceAuth;
     const vault = new VaultStore(deps.store, deps.random, deps.worker, deps.locks ?? new WindowLocks());
-    const attempts = new AttemptLimiter(deps.store, deps.clock);
     const channel = deps.channel;
     this.biometricKey = new LazyKeyWrap(() =>
       import('./security/biometric_key.ts').then(
         ({ BiometricKeyWrap }) => new BiometricKeyWrap(vault, this.contentKey, deps.deviceAuth),
       ),
     );
-    this.pinVault = new PinVault(vault, attempts, this.contentKey, this.biometricKey, (notice) => {
-      channel?.post({ notice });
-    });
-    this.recovery = new RecoveryQuestions(vault, attempts, this.pinVault);
+    this.vault = vault;
+    this.loadParts = () =>
+      import('./security/vault_parts.ts').then(({ createVaultParts }) =>
+        createVaultParts(vault, deps.clock, this.contentKey, this.biometricKey, (notice) => {
+          channel?.post({ notice });
+        }),
+      );
     // A key another window replaced or deleted is one nothing here may seal with any more: what this
     // window wrote under it from now on could not be read at the next start.
     channel?.subscribe((message) => {
@@ -91,6 +92,15 @@ export class SecurityService {
       this.contentKey.key = null;
       if (message.notice === 'vault-removed') this.biometricKey._forgetWrapping();
     });
+  }
+
+  /** The PIN vault and the recovery questions; a fetch that failed is tried again at the next request. */
+  private parts(): Promise<VaultParts> {
+    this.partsLoading ??= this.loadParts().catch((error: unknown) => {
+      this.partsLoading = null;
+      throw error;
+    });
+    return this.partsLoading;
   }
 
   /**
@@ -108,66 +118,72 @@ export class SecurityService {
 
   // --- PIN vault
 
+  /** Makes the vault's salt where there is none yet. */
   initialize(): Promise<void> {
-    return this.pinVault.initialize();
+    return this.vault._exclusive(async () => {
+      await this.vault._ensureSecuritySalt();
+    });
   }
 
-  isPinSet(): Promise<boolean> {
-    return this.pinVault.isPinSet();
+  async isPinSet(): Promise<boolean> {
+    return (await this.parts()).pinVault.isPinSet();
   }
 
-  setPin(pin: string): Promise<boolean> {
-    return this.pinVault.setPin(pin);
+  async setPin(pin: string): Promise<boolean> {
+    return (await this.parts()).pinVault.setPin(pin);
   }
 
-  verifyPin(pin: string): Promise<PinVerificationResult> {
-    return this.pinVault.verifyPin(pin);
+  async verifyPin(pin: string): Promise<PinVerificationResult> {
+    return (await this.parts()).pinVault.verifyPin(pin);
   }
 
-  changePin(currentPin: string, newPin: string): Promise<PinVerificationResult> {
-    return this.pinVault.changePin(currentPin, newPin);
+  async changePin(currentPin: string, newPin: string): Promise<PinVerificationResult> {
+    return (await this.parts()).pinVault.changePin(currentPin, newPin);
   }
 
-  resetPinDirectly(newPin: string): Promise<PinVerificationResult> {
-    return this.pinVault.resetPinDirectly(newPin);
+  async resetPinDirectly(newPin: string): Promise<PinVerificationResult> {
+    return (await this.parts()).pinVault.resetPinDirectly(newPin);
   }
 
-  removePin(currentPin: string): Promise<PinVerificationResult> {
-    return this.pinVault.removePin(currentPin);
+  async removePin(currentPin: string): Promise<PinVerificationResult> {
+    return (await this.parts()).pinVault.removePin(currentPin);
   }
 
   /**
    * When the running PIN lockout ends, in milliseconds since the epoch of this service's clock, or
    * null when none runs; the lock screen counts down to it and shows it again after a restart.
    */
-  pinLockoutEnd(): Promise<number | null> {
-    return this.pinVault.pinLockoutEnd();
+  async pinLockoutEnd(): Promise<number | null> {
+    return (await this.parts()).pinVault.pinLockoutEnd();
   }
 
-  getVaultStatus(securityEnabled: boolean): Promise<SecurityVaultStatus> {
-    return this.pinVault.getVaultStatus(securityEnabled);
+  async getVaultStatus(securityEnabled: boolean): Promise<SecurityVaultStatus> {
+    return (await this.parts()).pinVault.getVaultStatus(securityEnabled);
   }
 
   // --- Recovery questions
 
-  setSecurityQuestions(questions: readonly string[], answers: readonly string[]): Promise<boolean> {
-    return this.recovery.setSecurityQuestions(questions, answers);
+  async setSecurityQuestions(questions: readonly string[], answers: readonly string[]): Promise<boolean> {
+    return (await this.parts()).recovery.setSecurityQuestions(questions, answers);
   }
 
-  verifySecurityQuestions(answers: readonly string[]): Promise<SecurityQuestionsResult> {
-    return this.recovery.verifySecurityQuestions(answers);
+  async verifySecurityQuestions(answers: readonly string[]): Promise<SecurityQuestionsResult> {
+    return (await this.parts()).recovery.verifySecurityQuestions(answers);
   }
 
-  resetPinViaSecurityQuestions(answers: readonly string[], newPin: string): Promise<PinVerificationResult> {
-    return this.recovery.resetPinViaSecurityQuestions(answers, newPin);
+  async resetPinViaSecurityQuestions(
+    answers: readonly string[],
+    newPin: string,
+  ): Promise<PinVerificationResult> {
+    return (await this.parts()).recovery.resetPinViaSecurityQuestions(answers, newPin);
   }
 
-  getSecurityQuestions(): Promise<string[]> {
-    return this.recovery.getSecurityQuestions();
+  async getSecurityQuestions(): Promise<string[]> {
+    return (await this.parts()).recovery.getSecurityQuestions();
   }
 
-  areSecurityQuestionsSet(): Promise<boolean> {
-    return this.recovery.areSecurityQuestionsSet();
+  async areSecurityQuestionsSet(): Promise<boolean> {
+    return (await this.parts()).recovery.areSecurityQuestionsSet();
   }
 
   // --- Biometric status

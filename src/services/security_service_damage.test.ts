@@ -11,9 +11,9 @@ import { createIndexedDbSecureStore } from '../platform/secure_store.ts';
 import { createNoticeChannel } from '../platform/broadcast.ts';
 import { inProcessWorker } from '../platform/worker/background_worker.ts';
 import { damageSecureValue } from '../test_support/stores.ts';
+import { boundedLockoutEnd } from './security/lockout.ts';
 import {
   ANSWER_DATA_DAMAGED,
-  boundedLockoutEnd,
   PIN_DATA_DAMAGED,
   SecurityService,
   type ContentKeyDependent,

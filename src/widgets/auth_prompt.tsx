@@ -1,9 +1,11 @@
 // While the browser's device-authentication prompt is up, the app shows why it asked: browsers
-// draw their own prompt without the app's reason text.
-import { Fingerprint } from 'lucide-react';
-import { useEffect, useState } from 'react';
+// draw their own prompt without the app's reason text. The banner's code comes with the first prompt.
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useAppServices } from '../app_services.tsx';
-import './auth_prompt.css';
+
+const AuthPromptBar = lazy(() =>
+  import('./auth_prompt_bar.tsx').then((module) => ({ default: module.AuthPromptBar })),
+);
 
 export function AuthPromptBanner() {
   const { deviceAuth } = useAppServices();
@@ -11,9 +13,8 @@ export function AuthPromptBanner() {
   useEffect(() => deviceAuth.onPromptChange?.(setReason), [deviceAuth]);
   if (reason === null) return null;
   return (
-    <div className="auth-prompt" role="status">
-      <Fingerprint size={20} aria-hidden="true" />
-      <span>{reason}</span>
-    </div>
+    <Suspense fallback={null}>
+      <AuthPromptBar reason={reason} />
+    </Suspense>
   );
 }

@@ -140,6 +140,22 @@ describe('lazyView', () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
+  it('preloads, with the views not yet opened, the views their fetched code defines', async () => {
+    // A module of its own, without the views the other cases left waiting.
+    vi.resetModules();
+    const fresh = await import('./lazy_view.tsx');
+    const inner = vi.fn(() => Promise.resolve<ComponentType<CounterProps>>(Counter));
+    const outer = vi.fn(() => {
+      // As a module fetched for the outer view defines a view of its own when it is evaluated.
+      fresh.lazyView('Inner', inner);
+      return Promise.resolve<ComponentType<CounterProps>>(Counter);
+    });
+    fresh.lazyView('Outer', outer);
+    await fresh.preloadLazyViews();
+    expect(outer).toHaveBeenCalledOnce();
+    expect(inner).toHaveBeenCalledOnce();
+  });
+
   it('passes an error the view throws while drawing on to the app, not as a failed fetch', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     captureDebugLines();

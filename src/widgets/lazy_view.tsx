@@ -90,10 +90,16 @@ export function lazyView<P extends object>(
 
 /**
  * Fetches the code of every lazy view not yet opened, so a first tap is as quick as if it had come
- * with the first load. A failure is left for the view itself to show when it is opened.
+ * with the first load. A failure is left for the view itself to show when it is opened. Code fetched
+ * here may define views of its own (the journal list's full-screen picture): those come too.
  */
 export async function preloadLazyViews(): Promise<void> {
-  await Promise.allSettled(registered.map((view) => view.preload()));
+  let done = 0;
+  while (done < registered.length) {
+    const next = registered.slice(done);
+    done = registered.length;
+    await Promise.allSettled(next.map((view) => view.preload()));
+  }
 }
 
 function LoadingView() {

@@ -1,58 +1,34 @@
 // The journal list: every entry newest first as a card on a timeline, a text search over the entries'
 // words and dates, the add button that opens the editor in a sheet, and the viewer page for a tapped card.
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { BookOpen, Calendar, CircleAlert, MapPin, Plus, RefreshCw, Search, SearchX, X } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-} from 'react';
+import { BookOpen, CircleAlert, Plus, RefreshCw, Search, SearchX, X } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../../app_services.tsx';
 import { DateTime } from '../../models/date_time.ts';
 import { errorStack, errorText } from '../../models/errors.ts';
-import { MOOD_EMOJI, type JournalEntry } from '../../models/types.ts';
+import type { JournalEntry } from '../../models/types.ts';
 import { debugLog } from '../../platform/debug_console.ts';
 import { storageServiceProvider } from '../../providers.ts';
 import { StorageService } from '../../services/storage_service.ts';
 import { unreadableLine } from '../../services/unreadable_records.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
-import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
+import {
+  journalCardListReady,
+  LazyJournalCardList,
+  LazyOnThisDayCard,
+} from '../../widgets/lazy_journal_list.ts';
 import { useLayers } from '../../widgets/navigation.tsx';
 import { LazyEntryEditor, LazyJournalViewerScreen } from '../lazy_views.tsx';
 import { useIsShown } from '../../widgets/use_shown_timers.ts';
-import { useJournalSearch, useKeystrokeOverscan } from './use_journal_search.ts';
+import { useJournalSearch } from './use_journal_search.ts';
 import { dayMark, onThisDay } from './on_this_day.ts';
-import { OnThisDayCard } from './on_this_day_card.tsx';
 import { localDayOf, useToday } from './use_today.ts';
 import './journal_daily.css';
 import './journal_screen.css';
 
-/** Gap between two cards. */
-const CARD_GAP = 16;
-/** Room below the last card, so it can scroll clear of the navigation bar. */
-const LIST_END_SPACE = 200;
-const LIST_START_SPACE = 8;
-/** Cards kept in the DOM beyond each edge of the viewport, so a fast fling does not show blanks. */
-const OVERSCAN = 4;
 /** The device mark holding the day the On this day card was put away. */
 const ON_THIS_DAY_DISMISSED = 'onThisDayDismissed';
 /** The cards read first: a screenful and a margin. */
 const FIRST_PAGE = 24;
-
-/** The card's label: a story's feeling or STORY, an event's part of the day as declared or EVENT. */
-function cardLabel(entry: JournalEntry): string {
-  if (entry.type === 'story') return entry.feeling ?? 'STORY';
-  return entry.timeBucket ?? 'EVENT';
-}
-
-/** A first guess at a card's height before it is measured; a card with a picture is much taller. */
-function estimateCardHeight(entry: JournalEntry | undefined): number {
-  return entry && entry.images.length > 0 ? 400 : 200;
-}
 
 export function JournalScreen() {
   const { registry, clock, deviceMarks } = useAppServices();
@@ -85,6 +61,8 @@ export function JournalScreen() {
         // Paint from the newest page and the stored count; the whole list follows for search and
         // scrolling, beginning with the same cards.
         const [page, count] = await Promise.all([storage.getJournalPage(FIRST_PAGE), storage.countJournal()]);
+        // The cards come with the count: the list's code is in before either is shown.
+        if (page.length > 0) await journalCardListReady();
         if (!isCurrent()) return;
         setEntries(page);
         setTotal(count);
@@ -93,6 +71,7 @@ export function JournalScreen() {
       }
       const journal = await storage.getJournal();
       const leftOut = await storage.countUnreadableEntries();
+      if (journal.length > 0) await journalCardListReady();
       if (!isCurrent()) return;
       listLoaded.current = true;
       setEntries(journal);
@@ -109,6 +88,8 @@ export function JournalScreen() {
   }, [registry, isShown]);
 
   useEffect(() => {
+    // The entries are set only after the storage answers, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadData();
   }, [_loadData]);
 
@@ -216,23 +197,6 @@ export function JournalScreen() {
     };
   }, [showMemories]);
 
-  const getItemKey = useCallback((index: number) => listed[index]?.id ?? index, [listed]);
-  const estimateSize = useCallback((index: number) => estimateCardHeight(listed[index]), [listed]);
-  const overscan = useKeystrokeOverscan(query, OVERSCAN);
-  // The app is not built with the React Compiler, so nothing memoises the virtualiser's functions.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: listed.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    overscan,
-    gap: CARD_GAP,
-    paddingStart: LIST_START_SPACE,
-    paddingEnd: LIST_END_SPACE,
-    scrollMargin: memoriesHeight,
-  });
-
   let body;
   if (loading) {
     body = (
@@ -277,7 +241,7 @@ export function JournalScreen() {
       <>
         {showMemories && (
           <div className="on-this-day-slot" ref={memoriesRef}>
-            <OnThisDayCard
+            <LazyOnThisDayCard
               memories={memories.entries}
               onOpen={(entry) => {
                 void openEntry(entry);
@@ -286,29 +250,15 @@ export function JournalScreen() {
             />
           </div>
         )}
-        <div className="journal-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const entry = listed[item.index];
-            if (!entry) return null;
-            return (
-              <div
-                key={item.key}
-                role="listitem"
-                className="journal-row"
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{ transform: `translateY(${String(item.start - memoriesHeight)}px)` }}
-              >
-                <EntryCard
-                  entry={entry}
-                  onOpen={() => {
-                    void openEntry(entry);
-                  }}
-                />
-              </div>
-            );
-          })}
-        </div>
+        <LazyJournalCardList
+          entries={listed}
+          scrollRef={scrollRef}
+          scrollMargin={memoriesHeight}
+          query={query}
+          onOpen={(entry) => {
+            void openEntry(entry);
+          }}
+        />
       </>
     );
   }
@@ -369,62 +319,6 @@ export function JournalScreen() {
       <button type="button" className="journal-add" aria-label="New entry" onClick={_openEditor}>
         <Plus size={30} aria-hidden="true" />
       </button>
-    </div>
-  );
-}
-
-function EntryCard({ entry, onOpen }: { entry: JournalEntry; onOpen: () => void }) {
-  const hasImages = entry.images.length > 0;
-  const firstImage = entry.images[0];
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onOpen();
-    }
-  };
-  return (
-    <div className={`journal-entry journal-type-${entry.type}`}>
-      <div className="journal-rail" aria-hidden="true">
-        <div className="journal-rail-dot" />
-      </div>
-      {/* A tap anywhere on the card opens it; the keyboard and screen readers reach the text as its
-          button, so the picture's own button is not nested inside another. */}
-      <GlassContainer borderRadius={24} className="journal-card" onClick={onOpen}>
-        {firstImage && (
-          // A tap on the picture opens it full screen; the thumbnail keeps that tap from the card.
-          <div className="journal-card-image">
-            <ImageThumbnailWidget image={firstImage} enableFullscreen />
-            <div className="journal-card-image-shade" aria-hidden="true" />
-            <span className="journal-card-image-mood" role="img" aria-label={entry.mood}>
-              {MOOD_EMOJI[entry.mood]}
-            </span>
-          </div>
-        )}
-        <div className="journal-card-text" role="button" tabIndex={0} onKeyDown={onKeyDown}>
-          {!hasImages && (
-            <div className="journal-card-top">
-              <span className="journal-card-mood" role="img" aria-label={entry.mood}>
-                {MOOD_EMOJI[entry.mood]}
-              </span>
-              <span className="journal-card-label">{cardLabel(entry)}</span>
-            </div>
-          )}
-          <h2 className="journal-card-headline">{entry.headline}</h2>
-          <p className="journal-card-content">{entry.content}</p>
-          <div className="journal-card-divider" />
-          <div className="journal-card-footer">
-            <Calendar size={14} aria-hidden="true" />
-            <span className="journal-card-date">{`${entry.date.day}/${entry.date.month}`}</span>
-            {entry.location && (
-              <>
-                <MapPin size={14} className="journal-card-pin" aria-hidden="true" />
-                <span className="journal-card-place">{entry.location.name}</span>
-              </>
-            )}
-          </div>
-        </div>
-      </GlassContainer>
     </div>
   );
 }

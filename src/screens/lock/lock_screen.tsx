@@ -5,8 +5,8 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import { useAppServices } from '../../app_services.tsx';
 import { errorText } from '../../models/errors.ts';
 import { debugLog } from '../../platform/debug_console.ts';
-import { storageServiceProvider } from '../../providers.ts';
-import { boundedLockoutEnd, tooManyAttempts } from '../../services/security_service.ts';
+import { readSettings } from '../../providers.ts';
+import { boundedLockoutEnd, tooManyAttempts } from '../../services/security/lockout.ts';
 import { useLayers } from '../../widgets/navigation.tsx';
 import { usePinEntry } from '../../widgets/pin_entry_controller.ts';
 import { PinDots, PinKeypad } from '../../widgets/pin_pad.tsx';
@@ -303,7 +303,7 @@ export function LockScreen({
       setIsLoading(false);
       let biometricsEnabled = false;
       try {
-        biometricsEnabled = (await registry.read(storageServiceProvider)).getSettings().biometricsEnabled;
+        biometricsEnabled = (await readSettings(registry)).biometricsEnabled;
       } catch (error) {
         // The lock screen is also shown when no database is open (the consent dialog lies above it);
         // the PIN and the fingerprint key still work, only the automatic prompt is skipped.

@@ -3,6 +3,7 @@
 import { errorText, FormatError } from '../../models/errors.ts';
 import { debugLog } from '../../platform/debug_console.ts';
 import type { ContentKeyCache, ContentKeyWrap, VaultNotice } from './content_key.ts';
+import { PIN_DATA_DAMAGED } from './vault_messages.ts';
 import {
   LOCKOUT_SECONDS,
   parseUnsignedInteger,
@@ -40,9 +41,6 @@ export interface SecurityVaultStatus {
   readonly isSecurityEnabled: boolean;
 }
 
-/** What a PIN check answers when the stored hash or its salt cannot be read. */
-export const PIN_DATA_DAMAGED = 'Your PIN cannot be checked: the security data on this device is damaged.';
-
 // Hashes of the earlier scheme were 64 characters long; they cannot be checked any more.
 const PREVIOUS_SCHEME_HASH_LENGTH = 64;
 const PIN_PATTERN = /^[0-9]{4}$/;
@@ -70,12 +68,6 @@ export class PinVault {
     /** Tells the other windows what became of the content key. */
     private readonly announce: (notice: VaultNotice) => void,
   ) {}
-
-  initialize(): Promise<void> {
-    return this.vault._exclusive(async () => {
-      await this.vault._ensureSecuritySalt();
-    });
-  }
 
   async isPinSet(): Promise<boolean> {
     const hash = await this.vault.store.read(KEY_PIN_HASH);

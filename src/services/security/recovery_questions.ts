@@ -4,6 +4,7 @@ import { errorText, FormatError } from '../../models/errors.ts';
 import { debugLog } from '../../platform/debug_console.ts';
 import { LOCKOUT_SECONDS, RECOVERY_ATTEMPTS, tooManyAttempts, type AttemptLimiter } from './lockout.ts';
 import { failure, type PinVault, type PinVerificationResult } from './pin_vault.ts';
+import { ANSWER_DATA_DAMAGED } from './vault_messages.ts';
 import {
   KEY_SECURITY_ANSWERS,
   KEY_SECURITY_QUESTIONS,
@@ -16,10 +17,6 @@ export interface SecurityQuestionsResult {
   readonly message?: string;
   readonly correctCount?: number;
 }
-
-/** What an answer check answers when the stored answers or their salt cannot be read. */
-export const ANSWER_DATA_DAMAGED =
-  'Your answers cannot be checked: the security data on this device is damaged.';
 
 const QUESTION_COUNT = 3;
 const REQUIRED_CORRECT = 2;
