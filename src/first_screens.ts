@@ -4,7 +4,7 @@
 import type { ComponentProps } from 'react';
 import { runAfterNextPaint } from './platform/idle.ts';
 import type { LockScreen } from './screens/lock/lock_screen.tsx';
-import { preloadJournalCardList } from './widgets/lazy_journal_list.ts';
+import { preloadJournalCardList } from './screens/journal/lazy_card_list.ts';
 import { lazyView } from './widgets/lazy_view.tsx';
 // Small modules the first screens share with later ones ride in the first load itself, where they
 // cost less than as chunks of their own: the table of later screens and the shown-timers hook (both

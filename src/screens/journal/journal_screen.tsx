@@ -11,11 +11,7 @@ import { storageServiceProvider } from '../../providers.ts';
 import { StorageService } from '../../services/storage_service.ts';
 import { unreadableLine } from '../../services/unreadable_records.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
-import {
-  journalCardListReady,
-  LazyJournalCardList,
-  LazyOnThisDayCard,
-} from '../../widgets/lazy_journal_list.ts';
+import { journalCardListReady, LazyJournalCardList, LazyOnThisDayCard } from './lazy_card_list.ts';
 import { useLayers } from '../../widgets/navigation.tsx';
 import { LazyEntryEditor, LazyJournalViewerScreen } from '../lazy_views.tsx';
 import { useIsShown } from '../../widgets/use_shown_timers.ts';

@@ -2,16 +2,16 @@
 // to show, so an empty journal's first paint does without it, and after an unlock right behind the
 // shell (or when the browser is first idle).
 import type { ComponentProps } from 'react';
-import type { JournalCardListProps, OnThisDayCard } from '../screens/journal/journal_card_list.tsx';
-import { lazyView } from './lazy_view.tsx';
+import type { JournalCardListProps, OnThisDayCard } from './journal_card_list.tsx';
+import { lazyView } from '../../widgets/lazy_view.tsx';
 
 const cardList = lazyView<JournalCardListProps>('Journal list', () =>
-  import('../screens/journal/journal_card_list.tsx').then((module) => module.JournalCardList),
+  import('./journal_card_list.tsx').then((module) => module.JournalCardList),
 );
 
 // The On this day card above the cards: from the same code.
 const onThisDay = lazyView<ComponentProps<typeof OnThisDayCard>>('On this day', () =>
-  import('../screens/journal/journal_card_list.tsx').then((module) => module.OnThisDayCard),
+  import('./journal_card_list.tsx').then((module) => module.OnThisDayCard),
 );
 
 export const LazyJournalCardList = cardList.View;
