@@ -151,8 +151,12 @@ export default defineConfig({
     target: 'es2023',
     sourcemap: true,
     // Only the stylesheets a fetched chunk needs are asked for with it; its scripts follow from its own
-    // imports. The lists of every chunk's scripts would otherwise ride in the first load.
-    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
+    // imports. The lists of every chunk's scripts would otherwise ride in the first load. Nothing is
+    // preloaded as a module then, so the polyfill for it would be dead weight in the first load.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
+    },
   },
   preview: { port: 4173, strictPort: true, headers: securityHeaders },
 });

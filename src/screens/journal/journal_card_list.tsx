@@ -2,11 +2,10 @@
 // are in the DOM. Its code, with the virtualiser's, comes once the journal has an entry to show.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Calendar, MapPin } from 'lucide-react';
-import { useCallback, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
 import { MOOD_EMOJI, type JournalEntry } from '../../models/types.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
-import { useKeystrokeOverscan } from './use_journal_search.ts';
 
 // Shown only above cards, so it comes with them.
 export { OnThisDayCard } from './on_this_day_card.tsx';
@@ -149,4 +148,22 @@ function EntryCard({ entry, onOpen }: { entry: JournalEntry; onOpen: () => void 
       </GlassContainer>
     </div>
   );
+}
+
+/**
+ * The list's overscan: none in the render that answers a new query, so a keystroke draws only the
+ * cards in view, and `overscan` from the next frame on, before a fling can reach the edge.
+ */
+export function useKeystrokeOverscan(query: string, overscan: number): number {
+  const [settled, setSettled] = useState(query);
+  useEffect(() => {
+    if (settled === query) return;
+    const frame = requestAnimationFrame(() => {
+      setSettled(query);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [query, settled]);
+  return settled === query ? overscan : 0;
 }

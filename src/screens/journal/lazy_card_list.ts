@@ -1,13 +1,23 @@
-// The journal's card list, with the virtualiser it is drawn by, and the On this day card above it: fetched once the journal has an entry
-// to show, so an empty journal's first paint does without it, and after an unlock right behind the
-// shell (or when the browser is first idle).
+// The journal's card list, with the virtualiser it is drawn by, the On this day card above it and the
+// search over the cards: fetched once the journal has an entry to show, so an empty journal's first
+// paint does without them, and after an unlock right behind the shell (or when the browser is first
+// idle).
 import type { ComponentProps } from 'react';
 import type { JournalCardListProps, OnThisDayCard } from './journal_card_list.tsx';
 import { lazyView } from '../../widgets/lazy_view.tsx';
 
-const cardList = lazyView<JournalCardListProps>('Journal list', () =>
-  import('./journal_card_list.tsx').then((module) => module.JournalCardList),
-);
+type SearchCode = typeof import('./journal_search.ts');
+let searchCode: SearchCode | null = null;
+
+// The search over the cards comes with them: a journal with no card has nothing to search.
+const cardList = lazyView<JournalCardListProps>('Journal list', async () => {
+  const [list, search] = await Promise.all([
+    import('./journal_card_list.tsx'),
+    import('./journal_search.ts'),
+  ]);
+  searchCode = search;
+  return list.JournalCardList;
+});
 
 // The On this day card above the cards: from the same code.
 const onThisDay = lazyView<ComponentProps<typeof OnThisDayCard>>('On this day', () =>
@@ -28,4 +38,9 @@ export function preloadJournalCardList(): void {
  */
 export async function journalCardListReady(): Promise<void> {
   await cardList.preload().catch(() => undefined);
+}
+
+/** The search's code, once it has come with the list's; null before, while there is no card to search. */
+export function loadedSearchCode(): SearchCode | null {
+  return searchCode;
 }

@@ -1,7 +1,7 @@
 // The list's side of the search: the entries a query shows, and how much of the list a keystroke draws.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { JournalEntry } from '../../models/types.ts';
-import { JournalSearch } from './journal_search.ts';
+import { loadedSearchCode } from './lazy_card_list.ts';
 
 /**
  * Work given to readying the search texts between two turns of the page's other work: enough for a
@@ -18,9 +18,14 @@ export function useJournalSearch(
   query: string,
   searching: boolean,
 ): readonly JournalEntry[] {
-  const search = useMemo(() => new JournalSearch(entries), [entries]);
+  // The journal shows entries only once the list's code, which brings the search's, is in; an empty
+  // journal has nothing to search.
+  const search = useMemo(() => {
+    const code = loadedSearchCode();
+    return code ? new code.JournalSearch(entries) : null;
+  }, [entries]);
   useEffect(() => {
-    if (!searching) return;
+    if (!searching || !search) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const slice = () => {
       timer = search.prepare(PREPARE_SLICE_MS) ? undefined : setTimeout(slice, 0);
@@ -30,23 +35,5 @@ export function useJournalSearch(
       clearTimeout(timer);
     };
   }, [search, searching]);
-  return useMemo(() => search.search(query), [search, query]);
-}
-
-/**
- * The list's overscan: none in the render that answers a new query, so a keystroke draws only the
- * cards in view, and `overscan` from the next frame on, before a fling can reach the edge.
- */
-export function useKeystrokeOverscan(query: string, overscan: number): number {
-  const [settled, setSettled] = useState(query);
-  useEffect(() => {
-    if (settled === query) return;
-    const frame = requestAnimationFrame(() => {
-      setSettled(query);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-    };
-  }, [query, settled]);
-  return settled === query ? overscan : 0;
+  return useMemo(() => (search ? search.search(query) : entries), [search, query, entries]);
 }
