@@ -1,0 +1,80 @@
+// The whole-journal read on its own, for bench/journal_profile.mjs: a store of realistic entries, a
+// fresh storage service for each read (a service keeps the journal it read), and the raw read it is
+// measured against.
+import { journalEntryCodec, objectBoxModel } from '../../src/models/objectbox_models.ts';
+import { openStore } from '../../src/platform/object_store/index.ts';
+import { createIndexedDbSecureStore } from '../../src/platform/secure_store.ts';
+import { createWebBackgroundWorker } from '../../src/platform/worker/background_worker.ts';
+import {
+  check,
+  deleteRaw,
+  keyHolder,
+  openRaw,
+  request,
+  runSuffix,
+  seedJournal,
+  storageOver,
+  timed,
+} from './bench_support.ts';
+
+declare global {
+  interface Window {
+    /** Seeds `entries` entries; resolves when the reads below can run. */
+    prepareJournalRead(entries: number): Promise<void>;
+    /** One whole-journal read by a fresh service, with the content key cached or not; its ms. */
+    readWholeJournal(keyCached: boolean): Promise<number>;
+    /** The raw getAll of the same records; its ms. */
+    readRaw(): Promise<number>;
+    /** Closes and deletes what prepareJournalRead made. */
+    closeJournalRead(): Promise<void>;
+  }
+}
+
+const suffix = runSuffix();
+const directory = `/bench-journal-read-${suffix}`;
+const secureStoreName = `bench-journal-read-secure-${suffix}`;
+const keySource = keyHolder();
+const contentKey = crypto.getRandomValues(new Uint8Array(32));
+const deps = {
+  secureStore: createIndexedDbSecureStore({ name: secureStoreName }),
+  keySource,
+  worker: createWebBackgroundWorker(),
+};
+let opened: { store: Awaited<ReturnType<typeof openStore>>; raw: IDBDatabase; entries: number } | null = null;
+
+window.prepareJournalRead = async (entries) => {
+  const store = await openStore(objectBoxModel, directory);
+  await seedJournal(store, entries, Date.now());
+  opened = { store, raw: await openRaw(directory), entries };
+};
+
+window.readWholeJournal = async (keyCached) => {
+  if (!opened) throw new Error('prepareJournalRead first');
+  const { store, entries } = opened;
+  keySource.cached = keyCached ? contentKey : null;
+  const service = await storageOver(store, deps);
+  try {
+    let count = 0;
+    const ms = await timed(async () => {
+      count = (await service.getJournal()).length;
+    });
+    check(count === entries, 'the read returns every entry');
+    return ms;
+  } finally {
+    service.dispose();
+  }
+};
+
+window.readRaw = () => {
+  if (!opened) throw new Error('prepareJournalRead first');
+  const { raw } = opened;
+  const name = journalEntryCodec.entity.name;
+  return timed(() => request(raw.transaction(name, 'readonly').objectStore(name).getAll()));
+};
+
+window.closeJournalRead = async () => {
+  opened?.store.close();
+  opened?.raw.close();
+  opened = null;
+  await Promise.allSettled([deleteRaw(directory), deleteRaw(secureStoreName)]);
+};
