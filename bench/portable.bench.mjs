@@ -7,7 +7,7 @@
 import { fmt, median, ratioLine, runBenchmark, runPage, spread } from './support.mjs';
 
 const GOAL = 1.5;
-/** What the restore limit assumes a restore needs per byte of the file (src/services/backup_limits.ts). */
+/** What the restore limit assumes a restore needs per byte of the file (src/services/backup/backup_limits.ts). */
 const HEAP_GOAL = 6;
 const RUN_TIMEOUT_MS = 20 * 60_000;
 const MIB = 1048576;

@@ -13,10 +13,10 @@ const LATER_CODE = [
   'node_modules/@dnd-kit/',
   'node_modules/embla-carousel',
   'node_modules/sonner/',
-  'src/screens/entry_editor.tsx',
-  'src/screens/journal_viewer_screen.tsx',
-  'src/screens/pin_setup_screen.tsx',
-  'src/screens/forgot_pin_screen.tsx',
+  'src/screens/entry_editor/entry_editor.tsx',
+  'src/screens/journal_viewer/journal_viewer_screen.tsx',
+  'src/screens/pin_setup/pin_setup_screen.tsx',
+  'src/screens/forgot_pin/forgot_pin_screen.tsx',
   'src/widgets/fullscreen_image_page.tsx',
 ];
 

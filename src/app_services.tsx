@@ -19,6 +19,7 @@ import { debugLog } from './platform/debug_console.ts';
 import { ProviderRegistry, storageServiceProvider } from './providers.ts';
 import { ObjectBoxService } from './services/objectbox_service.ts';
 import { SecurityService } from './services/security_service.ts';
+import type { LazyViews } from './screens/lazy_view_types.ts';
 
 export interface Haptics {
   tap(strength: HapticStrength): void;
@@ -49,6 +50,11 @@ export interface AppServices {
   database: Database;
   /** Small marks kept on this device outside the journal (a card put away for the day). */
   deviceMarks: DeviceMarks;
+  /**
+   * The views screens open whose code comes after the first load (the shell's table), handed down
+   * here so that a screen never imports the table, which imports the screens.
+   */
+  lazyViews: LazyViews;
 }
 
 /** Taps through the device's vibration, where it has one. */
@@ -70,7 +76,10 @@ export function useAppServices(): AppServices {
 }
 
 /** The services of the running app, over the browser's platform; the static web defaults are read here only. */
-export function webAppServices(registry: ProviderRegistry = new ProviderRegistry()): AppServices {
+export function webAppServices(
+  lazyViews: LazyViews,
+  registry: ProviderRegistry = new ProviderRegistry(),
+): AppServices {
   return {
     security: SecurityService.instance,
     deviceAuth: webDeviceAuth(webSecureStore()),
@@ -87,6 +96,7 @@ export function webAppServices(registry: ProviderRegistry = new ProviderRegistry
     backStack: historyLayer,
     database: { reinitializeAfterConsent: () => ObjectBoxService.reinitializeAfterConsent() },
     deviceMarks: webDeviceMarks(),
+    lazyViews,
   };
 }
 

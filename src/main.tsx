@@ -11,6 +11,7 @@ import {
   type AppServices,
 } from './app_services.tsx';
 import { ErrorScreen, UiErrorBoundary } from './error_screen.tsx';
+import { lazyScreens } from './lazy_screens.ts';
 import { MainShell } from './main_shell.tsx';
 import { errorStack, errorText } from './models/errors.ts';
 import { closeApp, installErrorHooks } from './platform/app_window.ts';
@@ -20,7 +21,7 @@ import { IDLE_TIMEOUT_MS, runWhenIdle } from './platform/idle.ts';
 import { onLifecycleChange } from './platform/lifecycle.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { storageServiceProvider } from './providers.ts';
-import { LockScreen } from './screens/lock_screen.tsx';
+import { LockScreen } from './screens/lock/lock_screen.tsx';
 import { ImageCleanUp, removeUnreferencedImageFiles } from './services/image_service.ts';
 import type { StorageService } from './services/storage_service.ts';
 import { ObjectBoxService, type ObjectBoxInitOutcome } from './services/objectbox_service.ts';
@@ -276,7 +277,7 @@ export async function main(): Promise<void> {
     },
   );
 
-  const services = webAppServices();
+  const services = webAppServices(lazyScreens);
   let initOutcome: ObjectBoxInitOutcome | null = null;
   let initError: string | null = null;
   try {

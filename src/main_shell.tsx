@@ -4,13 +4,13 @@ import { BookOpen, CalendarDays, CircleUser, User, type LucideIcon } from 'lucid
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from './app_services.tsx';
 import { storageServiceProvider } from './providers.ts';
-import { JournalScreen } from './screens/journal_screen.tsx';
+import { JournalScreen } from './screens/journal/journal_screen.tsx';
 import {
   LazyCalendarScreen,
   LazyEntryEditor,
   LazyIdentityScreen,
   LazyProfileScreen,
-} from './screens/lazy_screens.ts';
+} from './lazy_screens.ts';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
 import { showMessage } from './widgets/message_bar.tsx';
 import { useLayers } from './widgets/navigation.tsx';

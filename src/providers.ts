@@ -2,7 +2,7 @@
 // is not remembered, so the read after the cause is gone (for example, after the user agreed to a
 // fresh database) creates the service anew.
 import { StateError } from './models/errors.ts';
-import type { BackupService } from './services/backup_service.ts';
+import type { BackupService } from './services/backup/backup_service.ts';
 import { EncryptionService } from './services/encryption_service.ts';
 import { ObjectBoxService } from './services/objectbox_service.ts';
 import { StorageService } from './services/storage_service.ts';
@@ -59,7 +59,7 @@ export const backupServiceProvider: Provider<BackupService> = {
   name: 'backupServiceProvider',
   async create(registry) {
     // Only the profile's backups use it: its code is not part of the first load.
-    const { BackupService } = await import('./services/backup_service.ts');
+    const { BackupService } = await import('./services/backup/backup_service.ts');
     return new BackupService(await registry.read(storageServiceProvider), EncryptionService.instance);
   },
 };

@@ -8,8 +8,8 @@ import { DateTime } from '../../src/models/date_time.ts';
 import { RankedItem, RankingCategory, UserSettings, type JournalEntry } from '../../src/models/types.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { createMemoryDocuments } from '../../src/platform/documents.ts';
-import { jsonText } from '../../src/services/backup_json.ts';
-import { BackupService } from '../../src/services/backup_service.ts';
+import { jsonText } from '../../src/services/backup/backup_json.ts';
+import { BackupService } from '../../src/services/backup/backup_service.ts';
 import type { EncryptionService } from '../../src/services/encryption_service.ts';
 import {
   journalEntryCodec,

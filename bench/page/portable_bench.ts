@@ -16,7 +16,7 @@ import {
   inProcessWorker,
   type BackgroundWorker,
 } from '../../src/platform/worker/background_worker.ts';
-import { BackupService } from '../../src/services/backup_service.ts';
+import { BackupService } from '../../src/services/backup/backup_service.ts';
 import { EncryptionService } from '../../src/services/encryption_service.ts';
 import {
   check,

@@ -7,8 +7,8 @@ export const VERSION_XOR = 1;
 /** The random bytes in front of the XORed text. */
 export const XOR_PREFIX_LENGTH = 16;
 
-/** `data` XOR the key repeated. */
-export function xorWithKey(data: Uint8Array, key: Uint8Array): Uint8Array {
+/** The XOR loop: byte i of `data` XOR key byte (i mod key length); as long as `data`. */
+export function _xorDecrypt(data: Uint8Array, key: Uint8Array): Uint8Array {
   const out = new Uint8Array(data.length);
   for (let i = 0; i < data.length; i++) out[i] = (data[i] ?? 0) ^ (key[i % key.length] ?? 0);
   return out;
@@ -20,10 +20,10 @@ export function xorWithKey(data: Uint8Array, key: Uint8Array): Uint8Array {
  */
 export function decodeVersion1(bytes: Uint8Array, key: Uint8Array, minTextBytes = 0): string | null {
   if (bytes[0] !== VERSION_XOR || bytes.length < 1 + XOR_PREFIX_LENGTH + minTextBytes) return null;
-  return utf8DecodeLenient(xorWithKey(bytes.subarray(1 + XOR_PREFIX_LENGTH), key));
+  return utf8DecodeLenient(_xorDecrypt(bytes.subarray(1 + XOR_PREFIX_LENGTH), key));
 }
 
 /** The text of an unversioned form; the caller judges whether it is plausible. */
 export function decodeUnversionedXor(bytes: Uint8Array, key: Uint8Array): string {
-  return utf8DecodeLenient(xorWithKey(bytes.subarray(XOR_PREFIX_LENGTH), key));
+  return utf8DecodeLenient(_xorDecrypt(bytes.subarray(XOR_PREFIX_LENGTH), key));
 }

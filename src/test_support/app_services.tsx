@@ -3,6 +3,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { AppServicesProvider, type AppServices } from '../app_services.tsx';
+import { lazyScreens } from '../lazy_screens.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { memoryDeviceMarks } from '../platform/device_marks.ts';
 import { MemoryHistoryLayer, type HistoryLayer } from '../platform/history.ts';
@@ -46,6 +47,8 @@ export function testAppServices(given: Partial<AppServices> = {}): AppServices {
     database: given.database ?? absent('database'),
     // Marks are a convenience every screen may read; a fresh empty set unless a test gives its own.
     deviceMarks: given.deviceMarks ?? memoryDeviceMarks(),
+    // The app's own lazily loaded views: a test replaces one by mocking the module it loads.
+    lazyViews: given.lazyViews ?? lazyScreens,
   };
 }
 

@@ -1,6 +1,6 @@
 // The embedded object database over IndexedDB.
+export { openStore } from './object_store.ts';
 export {
-  openStore,
   UniqueViolationError,
   type Box,
   type ChangeNotice,
@@ -12,7 +12,7 @@ export {
   type Query,
   type QueryOptions,
   type WriteBatch,
-} from './object_store.ts';
+} from './types.ts';
 export { copyStore, deleteStore, storeExists, verifyCopy } from './directory.ts';
 export {
   ModelConflictError,

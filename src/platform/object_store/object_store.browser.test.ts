@@ -2,8 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copyStore, deleteStore, storeExists, verifyCopy } from './directory.ts';
 import { ModelConflictError, type StoreModel } from './model.ts';
-import { openStore, type ChangeNotice, type ObjectStore } from './object_store.ts';
+import { openStore } from './object_store.ts';
 import { MODEL, jsonCodec, note, noteCodec, tagCodec } from './test_support.ts';
+import type { ChangeNotice, ObjectStore } from './types.ts';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 

@@ -4,13 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../../models/errors.ts';
 import { deleteStore, storeExists } from './directory.ts';
 import { ModelConflictError, type EntityModel, type StoreModel } from './model.ts';
-import {
-  UniqueViolationError,
-  openStore,
-  type ChangeNotice,
-  type EntityCodec,
-  type ObjectStore,
-} from './object_store.ts';
+import { openStore } from './object_store.ts';
+import { UniqueViolationError, type ChangeNotice, type EntityCodec, type ObjectStore } from './types.ts';
 import {
   MODEL,
   NOTE,

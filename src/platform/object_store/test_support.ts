@@ -1,7 +1,7 @@
 // Shared by the object store tests (Node and browser): a small model, a JSON codec for it, and raw
 // access to the underlying databases.
 import type { EntityModel, StoreModel } from './model.ts';
-import type { EntityCodec } from './object_store.ts';
+import type { EntityCodec } from './types.ts';
 
 export interface Note {
   id: number;

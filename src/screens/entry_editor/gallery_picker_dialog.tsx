@@ -3,17 +3,8 @@
 import { ImagePlus, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library.ts';
-import type { CloseLayer } from '../../widgets/navigation.tsx';
+import type { GalleryPickerDialogProps } from '../lazy_view_types.ts';
 import './image_section.css';
-
-export interface GalleryPickerDialogProps {
-  assets: readonly PhotoAsset[];
-  photoLibrary: PhotoLibrary;
-  close: CloseLayer<PhotoAsset>;
-  /** Told how many photos an import added to the grid. */
-  onImported: (count: number) => void;
-  onImportFailed: (error: unknown) => void;
-}
 
 export function GalleryPickerDialog({
   assets: initialAssets,

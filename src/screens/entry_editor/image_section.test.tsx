@@ -20,7 +20,7 @@ import { type RandomSource } from '../../platform/random.ts';
 import { ProviderRegistry, storageServiceProvider } from '../../providers.ts';
 import { MessageBarHost } from '../../widgets/message_bar.tsx';
 import { NavigationHost } from '../../widgets/navigation.tsx';
-import { EntryEditor } from '../entry_editor.tsx';
+import { EntryEditor } from './entry_editor.tsx';
 import { dropSlot, reorderImages } from './image_section.tsx';
 import { preloadLazyViews } from '../../widgets/lazy_view.tsx';
 

@@ -36,7 +36,7 @@ import { ImageThumbnailWidget } from '../../widgets/image_widgets.tsx';
 import { showMessage } from '../../widgets/message_bar.tsx';
 import { useLayers } from '../../widgets/navigation.tsx';
 import type { EntryEditorController } from './editor_controller.ts';
-import { LazyGalleryPickerDialog } from '../lazy_screens.ts';
+import { LazyGalleryPickerDialog } from '../lazy_views.tsx';
 import { UrlDialog } from './image_url_dialog.tsx';
 import '../../widgets/dialogs.css';
 import './image_section.css';

@@ -3,7 +3,7 @@
 import { differenceInCalendarDays } from 'date-fns';
 import { HardDriveDownload } from 'lucide-react';
 import type { DateTime } from '../../models/date_time.ts';
-import type { BackupFileInfo } from '../../services/backup_service.ts';
+import type { BackupFileInfo } from '../../services/backup/backup_service.ts';
 import './backup_health.css';
 
 export const STALE_AFTER_DAYS = 7;

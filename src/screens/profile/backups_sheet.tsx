@@ -2,7 +2,7 @@
 // and a delete button; and a restore from a file of the device.
 import { FileText, FolderOpen, Lock, Trash2, Upload, X } from 'lucide-react';
 import { Fragment } from 'react';
-import type { BackupFileInfo, BackupService } from '../../services/backup_service.ts';
+import type { BackupFileInfo, BackupService } from '../../services/backup/backup_service.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 
 export function BackupsSheet({

@@ -9,14 +9,14 @@ import {
   type BackupService,
   type BackupSource,
   type ReadBackupResult,
-} from '../../services/backup_service.ts';
+} from '../../services/backup/backup_service.ts';
 import type { SecurityService } from '../../services/security_service.ts';
 import { confirm } from '../../widgets/dialogs.tsx';
 import { showMessage } from '../../widgets/message_bar.tsx';
 import type { LayerNavigator } from '../../widgets/navigation.tsx';
 import { openPinDialog } from '../../widgets/pin_dialog.tsx';
-import { DIFFERENT_PIN } from '../../services/backup_reader.ts';
-import { WRONG_PHRASE } from '../../services/backup_portable.ts';
+import { DIFFERENT_PIN } from '../../services/backup/backup_reader.ts';
+import { WRONG_PHRASE } from '../../services/backup/backup_portable.ts';
 import { askPhrase } from './phrase_dialogs.tsx';
 import { ProgressDialog } from './progress_dialog.tsx';
 import { RestorePreviewSheet } from './restore_preview_sheet.tsx';

@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import { DatabaseBackup } from 'lucide-react';
 import type { DateTime } from '../../models/date_time.ts';
-import type { ReadBackup, RestoreMode } from '../../services/backup_service.ts';
+import type { ReadBackup, RestoreMode } from '../../services/backup/backup_service.ts';
 import '../../widgets/dialogs.css';
 
 const day = (date: DateTime) => format(date.toDate(), 'MMM d, yyyy');
