@@ -1,13 +1,15 @@
 // Where the whole-journal read spends its time: builds bench/page/journal_read.html (a production build
 // left unminified, so the profile names the functions), seeds a journal, and records the page's main
 // thread with the CPU profiler (Chrome DevTools protocol) over several whole-journal reads, key cached
-// and without a key. Prints the functions by self time and by total time, and the raw getAll beside.
+// and without a key, and over saves of new entries while the journal is kept. Prints the functions by
+// self time and by total time, and the raw getAll beside.
 // A tool for finding what to make faster, not a benchmark: bench/run.mjs does not run it.
 //   node bench/journal_profile.mjs [entries]
 import { fmt, launchBrowser, median, runBenchmark, servePage, watchPage } from './support.mjs';
 
 const ENTRIES = Number(process.argv[2] ?? 10_000);
 const READS = 5;
+const SAVES = 500;
 const SAMPLING_US = 50;
 const TOP = 25;
 
@@ -99,6 +101,17 @@ runBenchmark('journal profile', async () => {
       print('By self time', self, all, READS);
       print('By total time', total, all, READS);
     }
+    await page.evaluate((n) => window.saveEntries(n), SAVES); // warm-up
+    await cdp.send('Profiler.start');
+    const saveMs = await page.evaluate((n) => window.saveEntries(n), SAVES);
+    const { profile } = /** @type {{ profile: Profile }} */ (await cdp.send('Profiler.stop'));
+    const { self, total, all } = tally(profile);
+    console.log(
+      `\n# ${String(SAVES)} saves of new entries into ${ENTRIES.toLocaleString('en-US')}: ` +
+        `${fmt(saveMs / SAVES)} ms each (${fmt(all / SAVES)} ms sampled per save)`,
+    );
+    print('By self time', self, all, SAVES);
+    print('By total time', total, all, SAVES);
     await page.evaluate(() => window.closeJournalRead());
     if (errors.length > 0) throw new Error(`The page reported ${String(errors.length)} error(s)`);
   } finally {

@@ -1,6 +1,6 @@
-// The whole-journal read on its own, for bench/journal_profile.mjs: a store of realistic entries, a
-// fresh storage service for each read (a service keeps the journal it read), and the raw read it is
-// measured against.
+// The whole-journal read and the save on their own, for bench/journal_profile.mjs: a store of
+// realistic entries, a fresh storage service for each read (a service keeps the journal it read), the
+// raw read it is measured against, and saves of new entries while the journal is kept.
 import { journalEntryCodec, objectBoxModel } from '../../src/models/objectbox_models.ts';
 import { openStore } from '../../src/platform/object_store/index.ts';
 import { createIndexedDbSecureStore } from '../../src/platform/secure_store.ts';
@@ -9,6 +9,7 @@ import {
   check,
   deleteRaw,
   keyHolder,
+  makeEntry,
   openRaw,
   request,
   runSuffix,
@@ -25,6 +26,8 @@ declare global {
     readWholeJournal(keyCached: boolean): Promise<number>;
     /** The raw getAll of the same records; its ms. */
     readRaw(): Promise<number>;
+    /** `count` new entries saved one after another by a service that keeps the journal; their ms. */
+    saveEntries(count: number): Promise<number>;
     /** Closes and deletes what prepareJournalRead made. */
     closeJournalRead(): Promise<void>;
   }
@@ -70,6 +73,23 @@ window.readRaw = () => {
   const { raw } = opened;
   const name = journalEntryCodec.entity.name;
   return timed(() => request(raw.transaction(name, 'readonly').objectStore(name).getAll()));
+};
+
+window.saveEntries = async (count) => {
+  if (!opened) throw new Error('prepareJournalRead first');
+  keySource.cached = contentKey;
+  const service = await storageOver(opened.store, deps);
+  try {
+    await service.getJournal();
+    const entries = Array.from({ length: count }, () => makeEntry(Date.now()));
+    const ms = await timed(async () => {
+      for (const entry of entries) await service.saveJournalEntry(entry);
+    });
+    opened.entries += count;
+    return ms;
+  } finally {
+    service.dispose();
+  }
 };
 
 window.closeJournalRead = async () => {

@@ -224,6 +224,41 @@ describe('unique index', () => {
   });
 });
 
+describe('a replacing put without a check', () => {
+  it('adds a new value under a fresh id and replaces the holder of a taken one, leaving nothing else', async () => {
+    const factory = new IDBFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    const fresh = note('a');
+    expect(await notes.put(fresh, { replacing: 'key' })).toBe(1);
+    expect(fresh.id).toBe(1);
+    const again = note('a', { title: 'again' });
+    expect(await notes.put(again, { replacing: 'key' })).toBe(1);
+    expect(again.id).toBe(1);
+    expect((await notes.getAll()).map((n) => [n.id, n.key, n.title])).toEqual([[1, 'a', 'again']]);
+    expect(
+      await rawRequest<IDBValidKey[]>(factory, DIR, NOTE.name, 'readonly', (s) => s.getAllKeys()),
+    ).toEqual([1]);
+    // An id set aside for a value that turned out taken is never handed out later either.
+    expect(await notes.put(note('b'), { replacing: 'key' })).toBeGreaterThan(2);
+  });
+
+  it('writes nothing and keeps the id at 0 when the transaction fails', async () => {
+    const factory = new IDBFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    const failing = {
+      ...noteCodec,
+      encode: () => {
+        throw new RangeError('no encoding');
+      },
+    };
+    const broken = (await open(factory)).box(failing);
+    const object = note('a');
+    await expect(broken.put(object, { replacing: 'key' })).rejects.toThrow('no encoding');
+    expect(object.id).toBe(0);
+    expect(await notes.count()).toBe(0);
+  });
+});
+
 describe('a checked replacing put', () => {
   it('hands the check the stored holder of the value, or null, and writes only when it passes', async () => {
     const notes = (await open(new IDBFactory())).box(noteCodec);
