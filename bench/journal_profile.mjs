@@ -62,7 +62,7 @@ function tally(profile) {
 
 /** @param {string} title @param {Map<string, number>} times @param {number} all @param {number} reads */
 function print(title, times, all, reads) {
-  console.log(`\n${title} (ms per read, share of the sampled time)`);
+  console.log(`\n${title} (ms each, share of the sampled time)`);
   const rows = [...times].sort((a, b) => b[1] - a[1]).slice(0, TOP);
   for (const [name, ms] of rows) {
     console.log(`  ${fmt(ms / reads).padStart(8)}  ${((100 * ms) / all).toFixed(1).padStart(5)}%  ${name}`);
@@ -101,6 +101,7 @@ runBenchmark('journal profile', async () => {
       print('By self time', self, all, READS);
       print('By total time', total, all, READS);
     }
+    await page.evaluate(() => window.prepareSaves());
     await page.evaluate((n) => window.saveEntries(n), SAVES); // warm-up
     await cdp.send('Profiler.start');
     const saveMs = await page.evaluate((n) => window.saveEntries(n), SAVES);

@@ -5,6 +5,7 @@ import { journalEntryCodec, objectBoxModel } from '../../src/models/objectbox_mo
 import { openStore } from '../../src/platform/object_store/index.ts';
 import { createIndexedDbSecureStore } from '../../src/platform/secure_store.ts';
 import { createWebBackgroundWorker } from '../../src/platform/worker/background_worker.ts';
+import type { StorageService } from '../../src/services/storage_service.ts';
 import {
   check,
   deleteRaw,
@@ -26,7 +27,9 @@ declare global {
     readWholeJournal(keyCached: boolean): Promise<number>;
     /** The raw getAll of the same records; its ms. */
     readRaw(): Promise<number>;
-    /** `count` new entries saved one after another by a service that keeps the journal; their ms. */
+    /** A service for the saves below, with the journal read and kept. */
+    prepareSaves(): Promise<void>;
+    /** `count` new entries saved one after another by that service; their ms. */
     saveEntries(count: number): Promise<number>;
     /** Closes and deletes what prepareJournalRead made. */
     closeJournalRead(): Promise<void>;
@@ -75,24 +78,30 @@ window.readRaw = () => {
   return timed(() => request(raw.transaction(name, 'readonly').objectStore(name).getAll()));
 };
 
-window.saveEntries = async (count) => {
+let saving: StorageService | null = null;
+
+window.prepareSaves = async () => {
   if (!opened) throw new Error('prepareJournalRead first');
   keySource.cached = contentKey;
-  const service = await storageOver(opened.store, deps);
-  try {
-    await service.getJournal();
-    const entries = Array.from({ length: count }, () => makeEntry(Date.now()));
-    const ms = await timed(async () => {
-      for (const entry of entries) await service.saveJournalEntry(entry);
-    });
-    opened.entries += count;
-    return ms;
-  } finally {
-    service.dispose();
-  }
+  saving?.dispose();
+  saving = await storageOver(opened.store, deps);
+  check((await saving.getJournal()).length === opened.entries, 'the saving service keeps the journal');
+};
+
+window.saveEntries = async (count) => {
+  const service = saving;
+  if (!opened || !service) throw new Error('prepareSaves first');
+  const entries = Array.from({ length: count }, () => makeEntry(Date.now()));
+  const ms = await timed(async () => {
+    for (const entry of entries) await service.saveJournalEntry(entry);
+  });
+  opened.entries += count;
+  return ms;
 };
 
 window.closeJournalRead = async () => {
+  saving?.dispose();
+  saving = null;
   opened?.store.close();
   opened?.raw.close();
   opened = null;
