@@ -31,25 +31,25 @@ export function writeTable(fields: readonly (FieldValue | undefined)[], fieldCou
 // ignoreBOM: a text may itself begin with U+FEFF, and decoding must hand it back unchanged.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-// Below this length a plain loop beats a TextDecoder call, whose fixed cost dominates short texts;
-// a record holds several (ids, headlines, JSON fields), and a load decodes them for every entry.
+// Below this length one String.fromCharCode over the bytes beats a TextDecoder call, whose fixed cost
+// dominates short texts; a record holds several (ids, headlines, JSON fields), and a load decodes them
+// for every entry. One call, not a character at a time: a text built by `+=` is a rope, which every
+// later read (a charCodeAt, JSON.parse) pays to flatten.
 const SHORT_TEXT = 96;
 
 /**
  * Decodes `bytes` as UTF-8, exactly as `utf8` does (throwing for malformed input): short ASCII texts
- * in a loop, anything else through the TextDecoder.
+ * at once, anything else through the TextDecoder.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
   const length = bytes.length;
   if (length > SHORT_TEXT) return utf8.decode(bytes);
-  let text = '';
   for (let i = 0; i < length; i++) {
-    const byte = bytes[i] ?? 0;
     // Not ASCII: leave the whole text, with its checks, to the decoder.
-    if (byte >= 0x80) return utf8.decode(bytes);
-    text += String.fromCharCode(byte);
+    if ((bytes[i] ?? 0) >= 0x80) return utf8.decode(bytes);
   }
-  return text;
+  // ASCII bytes are their own character codes; a typed array serves as the argument list.
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 /** Reads fields of a root table; every access is bounds-checked. */

@@ -119,8 +119,25 @@ export class StoreBox<T> implements Box<T> {
     try {
       await this.store.transactions.transaction(name, 'readwrite', async (tx) => {
         const objects = tx.objectStore(name);
+        // Without a check, an object without an id is most likely new: its id is reserved together
+        // with the lookup of the value it replaces by, not one request after the other.
+        const reserving =
+          replacing !== undefined && !check && id === 0
+            ? objects.add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject)
+            : undefined;
         if (replacing !== undefined) {
-          const holder = await objects.index(replacing).getKey(keys[replacing] as IDBValidKey);
+          const lookup = objects.index(replacing).getKey(keys[replacing] as IDBValidKey);
+          const [holder, reserved] = await Promise.all([lookup, reserving]);
+          if (reserved !== undefined) {
+            if (holder === undefined) {
+              assigned = Number(reserved);
+              this.codec.setId(object, assigned);
+            } else {
+              // Not new after all: the reserved id stays unused (ids are never reused anyway). A
+              // failed delete aborts the transaction, and the put fails with it.
+              objects.delete(reserved).catch(() => undefined);
+            }
+          }
           if (check) {
             const stored: unknown = holder === undefined ? undefined : await objects.get(holder);
             check(stored === undefined ? null : this.reader.decode(stored, Number(holder)));
@@ -141,7 +158,7 @@ export class StoreBox<T> implements Box<T> {
             );
           }
         }
-        if (id === 0) {
+        if (assigned === 0) {
           // The stored bytes carry the id, so reserve it with a placeholder and encode afterwards,
           // all in this transaction.
           assigned = Number(await objects.add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copyStore, deleteStore, storeExists, verifyCopy } from './directory.ts';
 import { ModelConflictError, type StoreModel } from './model.ts';
 import { openStore } from './object_store.ts';
+import { READ_BATCH } from './query.ts';
 import { MODEL, jsonCodec, note, noteCodec, tagCodec } from './test_support.ts';
 import type { ChangeNotice, ObjectStore } from './types.ts';
 
@@ -49,6 +50,26 @@ describe('object store in Chromium', () => {
     expect((await pinned.find()).map((n) => n.id)).toEqual([1, 4]);
     await expect(notes.put(note('a'))).rejects.toThrow('Note.key "a" is already held by object 1');
     expect(await storeExists(dir)).toBe(true);
+  });
+
+  it('reads a box of several batches whole, in id order, with its replacing puts in between', async () => {
+    const store = await open(directory());
+    const notes = store.box(noteCodec);
+    const count = 2 * READ_BATCH + 1;
+    await store.writeBatch((batch) =>
+      batch.put(
+        notes,
+        Array.from({ length: count }, (_, i) => note(`n${String(i)}`, { date: i % 7 })),
+      ),
+    );
+    // One replaced (the id it set aside goes unused), then one new after every id taken so far.
+    expect(await notes.put(note('n5', { title: 'edited' }), { replacing: 'key' })).toBe(6);
+    expect(await notes.put(note('fresh'), { replacing: 'key' })).toBe(count + 2);
+    const all = await notes.getAll();
+    const ids = Array.from({ length: count }, (_, i) => i + 1);
+    expect(all.map((n) => n.id)).toEqual([...ids, count + 2]);
+    expect(all[5]?.title).toBe('edited');
+    expect(new Set(all.map((n) => n.key)).size).toBe(count + 1);
   });
 
   it('writes in strict durability transactions', async () => {

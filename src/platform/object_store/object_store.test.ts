@@ -1,10 +1,11 @@
 // Over 500 lines: the box operations, queries, model checks and failures of one database, over one fixture.
-import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore, forceCloseDatabase } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../../models/errors.ts';
 import { deleteStore, storeExists } from './directory.ts';
 import { ModelConflictError, type EntityModel, type StoreModel } from './model.ts';
 import { openStore } from './object_store.ts';
+import { READ_BATCH } from './query.ts';
 import { UniqueViolationError, type ChangeNotice, type EntityCodec, type ObjectStore } from './types.ts';
 import {
   MODEL,
@@ -220,6 +221,41 @@ describe('unique index', () => {
     expect(await notes.get(1)).toMatchObject({ title: 'edited' });
     await notes.remove(1);
     expect(await notes.put(note('a'))).toBe(2);
+  });
+});
+
+describe('a replacing put without a check', () => {
+  it('adds a new value under a fresh id and replaces the holder of a taken one, leaving nothing else', async () => {
+    const factory = new IDBFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    const fresh = note('a');
+    expect(await notes.put(fresh, { replacing: 'key' })).toBe(1);
+    expect(fresh.id).toBe(1);
+    const again = note('a', { title: 'again' });
+    expect(await notes.put(again, { replacing: 'key' })).toBe(1);
+    expect(again.id).toBe(1);
+    expect((await notes.getAll()).map((n) => [n.id, n.key, n.title])).toEqual([[1, 'a', 'again']]);
+    expect(
+      await rawRequest<IDBValidKey[]>(factory, DIR, NOTE.name, 'readonly', (s) => s.getAllKeys()),
+    ).toEqual([1]);
+    // An id set aside for a value that turned out taken is never handed out later either.
+    expect(await notes.put(note('b'), { replacing: 'key' })).toBeGreaterThan(2);
+  });
+
+  it('writes nothing and keeps the id at 0 when the transaction fails', async () => {
+    const factory = new IDBFactory();
+    const notes = (await open(factory)).box(noteCodec);
+    const failing = {
+      ...noteCodec,
+      encode: () => {
+        throw new RangeError('no encoding');
+      },
+    };
+    const broken = (await open(factory)).box(failing);
+    const object = note('a');
+    await expect(broken.put(object, { replacing: 'key' })).rejects.toThrow('no encoding');
+    expect(object.id).toBe(0);
+    expect(await notes.count()).toBe(0);
   });
 });
 
@@ -939,5 +975,65 @@ describe('write batches', () => {
     await expect(store.writeBatch((batch) => batch.put(reader.box(noteCodec), [note('z')]))).rejects.toThrow(
       ArgumentError,
     );
+  });
+});
+
+describe('whole-box reads', () => {
+  // More than two batches, with an undecodable object at each end of the second one.
+  const COUNT = 2 * READ_BATCH + 3;
+  const BROKEN = new Set([READ_BATCH + 1, 2 * READ_BATCH]);
+  const picky: EntityCodec<Note> = {
+    ...noteCodec,
+    decode: (bytes) => {
+      const decoded = noteCodec.decode(bytes);
+      if (decoded.key.startsWith('broken')) throw new FormatError(`broken ${String(decoded.id)}`);
+      return decoded;
+    },
+  };
+
+  async function seeded(factory: IDBFactory) {
+    const store = await open(factory);
+    const all = Array.from({ length: COUNT }, (_, i) =>
+      note(BROKEN.has(i + 1) ? `broken-${String(i)}` : `n${String(i)}`, { date: (i * 7919) % 1000 }),
+    );
+    await store.writeBatch((batch) => batch.put(store.box(noteCodec), all));
+    return store.box(picky);
+  }
+
+  /** Runs `body` with the object stores of `factory` as a browser without getAllRecords has them. */
+  async function withoutRecords(body: () => Promise<void>): Promise<void> {
+    const proto = IDBObjectStore.prototype as { getAllRecords?: unknown };
+    const saved = Object.getOwnPropertyDescriptor(proto, 'getAllRecords');
+    Reflect.deleteProperty(proto, 'getAllRecords');
+    try {
+      await body();
+    } finally {
+      if (saved) Object.defineProperty(proto, 'getAllRecords', saved);
+    }
+  }
+
+  it.each([
+    ['with getAllRecords', (body: () => Promise<void>) => body()],
+    ['with getAll and getAllKeys', withoutRecords],
+  ])('read every batch in id order, leaving out what does not decode (%s)', async (_, run) => {
+    await run(async () => {
+      const notes = await seeded(new IDBFactory());
+      const skipped: number[] = [];
+      const read = await notes.getAll((id) => skipped.push(id));
+      expect(skipped).toEqual([...BROKEN]);
+      const readable = Array.from({ length: COUNT }, (_, i) => i + 1).filter((id) => !BROKEN.has(id));
+      expect(read.map((n) => n.id)).toEqual(readable);
+      expect(read.every((n) => n.key === `n${String(n.id - 1)}`)).toBe(true);
+      await expect(notes.getAll()).rejects.toThrow(`broken ${String(READ_BATCH + 1)}`);
+
+      const newest = await notes
+        .query({ orderBy: { property: 'date', descending: true }, onUndecodable: () => undefined })
+        .find();
+      expect(newest).toHaveLength(readable.length);
+      for (let i = 1; i < newest.length; i++) {
+        const [a, b] = [newest[i - 1], newest[i]];
+        expect(a && b && (a.date > b.date || (a.date === b.date && a.id < b.id))).toBe(true);
+      }
+    });
   });
 });

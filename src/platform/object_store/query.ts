@@ -1,5 +1,6 @@
 // Reading a box: getting objects by id, whole-box reads and queries, and decoding what is read
 // (kept together, as a read's cost is mostly in finding objects and decoding them).
+import { unwrap } from 'idb';
 import { ArgumentError, FormatError, StateError } from '../../models/errors.ts';
 import type { Transaction } from './database.ts';
 import { backfill } from './migration.ts';
@@ -7,6 +8,17 @@ import { PropertyType, isUnique, type EntityModel, type PropertyModel } from './
 import { indexedProperties, storedKeys, type StoredObject } from './stored_object.ts';
 import type { StoreConnection } from './transactions.ts';
 import type { Condition, EntityCodec, Query, QueryOptions, UndecodableHandler } from './types.ts';
+
+/** How many objects a whole-box read asks for at once. */
+export const READ_BATCH = 2_500;
+
+/** `getAllRecords` (keys and values in one request), where the browser has it. */
+interface ObjectStoreWithRecords extends IDBObjectStore {
+  getAllRecords?(options: {
+    query: IDBKeyRange | null;
+    count: number;
+  }): IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+}
 
 /** The reads of one box; its writes are in the box itself. */
 export class BoxReader<T> {
@@ -190,12 +202,68 @@ export class BoxReader<T> {
     return value;
   }
 
-  private async readAll(
+  /**
+   * Every object of the box, in ascending id order, read a batch at a time: each batch is decoded
+   * while the transaction already reads the next, so the decoding hides behind the reading instead
+   * of following it.
+   */
+  private readAll(
     store: ReturnType<Transaction<IDBTransactionMode>['objectStore']>,
     onUndecodable: UndecodableHandler | undefined,
   ): Promise<T[]> {
-    const [ids, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
-    return this.decodeAll(ids, values, onUndecodable);
+    const objects = unwrap(store) as ObjectStoreWithRecords;
+    const found: T[] = [];
+    return new Promise((resolve, reject) => {
+      let failed = false;
+      const fail = (error: unknown) => {
+        failed = true;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      const take = (ids: readonly IDBValidKey[], values: readonly unknown[]) => {
+        if (failed) return;
+        const last = ids.at(-1);
+        const more = ids.length === READ_BATCH && last !== undefined;
+        // The next batch is asked for before this one is decoded.
+        if (more) readAfter(last);
+        try {
+          found.push(...this.decodeAll(ids, values, onUndecodable));
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        if (!more) resolve(found);
+      };
+      const readAfter = (after: IDBValidKey | null) => {
+        const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+        if (typeof objects.getAllRecords === 'function') {
+          const request = objects.getAllRecords({ query: range, count: READ_BATCH });
+          request.onsuccess = () => {
+            const records = request.result;
+            take(
+              records.map((record) => record.primaryKey),
+              records.map((record) => record.value),
+            );
+          };
+          request.onerror = () => {
+            fail(request.error);
+          };
+          return;
+        }
+        // Without records, the keys and the values of the same range, in the same transaction.
+        const keys = objects.getAllKeys(range, READ_BATCH);
+        const values = objects.getAll(range, READ_BATCH);
+        values.onsuccess = () => {
+          take(keys.result, values.result);
+        };
+        values.onerror = () => {
+          fail(values.error);
+        };
+        keys.onerror = () => {
+          fail(keys.error);
+        };
+      };
+      readAfter(null);
+    });
   }
 
   private decodeAll(

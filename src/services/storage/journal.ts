@@ -105,7 +105,13 @@ export class JournalStorage {
   // The whole journal as last read, newest first, kept in step with every write, so a list shown
   // after a save needs no new read; tied to the content key it was decrypted with.
   // The database ids of the stored entries that read left out as unreadable are kept with it.
-  private kept: { key: string | null; rows: JournalRow[]; unreadable: Set<number> } | null = null;
+  // No row of it has an id above `highestId`, so a save of a new entry needs no search for its row.
+  private kept: {
+    key: string | null;
+    rows: JournalRow[];
+    unreadable: Set<number>;
+    highestId: number;
+  } | null = null;
   // Counts the writes begun, so a full read that overlapped one does not keep what it read.
   private version = 0;
   // The whole read in progress, shared by those who ask with the same key before any write.
@@ -199,7 +205,8 @@ export class JournalStorage {
     for (const entity of entities) if (!readable.has(entity.id)) unreadable.add(entity.id);
     // A write that committed meanwhile may be missing from what was read: keep no list then.
     if (version === this.version) {
-      this.kept = { key: keyPrint(key), rows, unreadable: new Set(unreadable) };
+      const highestId = rows.reduce((highest, row) => Math.max(highest, row.id), 0);
+      this.kept = { key: keyPrint(key), rows, unreadable: new Set(unreadable), highestId };
     }
     return { rows, unreadable };
   }
@@ -362,9 +369,12 @@ export class JournalStorage {
       if (this.kept !== kept) return;
       // In place: the list is this service's own, and readers copy what they take from it.
       const rows = kept.rows;
-      const at = rows.findIndex((r) => r.id === id);
+      const at = id > kept.highestId ? -1 : rows.findIndex((r) => r.id === id);
       if (at >= 0) rows.splice(at, 1);
-      if (row) rows.splice(insertionPoint(rows, row), 0, row);
+      if (row) {
+        rows.splice(insertionPoint(rows, row), 0, row);
+        kept.highestId = Math.max(kept.highestId, row.id);
+      }
       if (entity && !row) kept.unreadable.add(id);
       else kept.unreadable.delete(id);
     } catch {
