@@ -105,11 +105,11 @@ test('the lock screen comes without the code of later screens, which arrives whe
 });
 
 /** The lock screen's own code, which a journal without security does not need to draw. */
-const LOCK_SCREEN_CODE = ['src/screens/lock_screen.tsx', 'src/widgets/pin_pad.tsx'];
+const LOCK_SCREEN_CODE = ['src/screens/lock/lock_screen.tsx', 'src/widgets/pin_pad.tsx'];
 /** The journal's code, which a lock screen does not need to draw. */
 const JOURNAL_CODE = [
   'src/main_shell.tsx',
-  'src/screens/journal_screen.tsx',
+  'src/screens/journal/journal_screen.tsx',
   'src/services/storage_service.ts',
 ];
 /** The journal list's virtualiser: not needed while the journal has no entry. */
