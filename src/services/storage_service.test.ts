@@ -549,6 +549,22 @@ describe('a damaged stored object', () => {
       theme: 'light',
     });
   });
+
+  it('in the settings stops failing getSettings once a restore writes settings over it', async () => {
+    const first = await damageableSetup();
+    await first.service.saveSettings(DEFAULT_USER_SETTINGS.copyWith({ username: 'Ada Lovelace' }));
+    const [, cutShort] = DAMAGE[1] ?? [];
+    if (!cutShort) throw new Error('no damage to apply');
+    await damage(first.factory, first.directory, 'ObjectBoxUserSettings', 1, (bytes) => cutShort(bytes, ''));
+    captureDebugLines();
+
+    const { service } = await setup({ store: first.store });
+    expect(() => service.getSettings()).toThrow();
+    const restored = DEFAULT_USER_SETTINGS.copyWith({ username: 'Grace Hopper', theme: 'light' });
+    await service.restoreRecords({ replace: true, entries: [], categories: [], settings: restored });
+    expect(service.getSettings()).toEqual(restored);
+    expect((await setup({ store: first.store })).service.getSettings()).toEqual(restored);
+  });
 });
 
 // --- Image references

@@ -47,8 +47,11 @@ export async function restoreRecords(target: RestoreTarget, records: RestoreReco
     return entity;
   });
   const settings = records.settings ? ObjectBoxUserSettings.fromRecord(records.settings) : null;
-  if (settings && !(await settingsBox.get(SETTINGS_ID))) {
-    settings.id = (await settingsBox.getAll())[0]?.id ?? 0;
+  if (settings) {
+    // By id alone, as a save does: stored settings that cannot be read are replaced, not a reason to
+    // refuse the restore.
+    const ids = await settingsBox.ids();
+    if (!ids.includes(SETTINGS_ID)) settings.id = ids[0] ?? 0;
   }
   await target.journal.writeAsBatch(() =>
     target.store.writeBatch((batch) => {

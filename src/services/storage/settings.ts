@@ -5,8 +5,9 @@ import { ObjectBoxUserSettings } from '../../models/objectbox_models.ts';
 import { DEFAULT_USER_SETTINGS, type UserSettings, type UserSettingsFields } from '../../models/types.ts';
 import { debugLog } from '../../platform/debug_console.ts';
 import type { Box } from '../../platform/object_store/index.ts';
+import { readSettingsFrom, SETTINGS_ID } from '../stored_settings.ts';
 
-export const SETTINGS_ID = 1;
+export { SETTINGS_ID } from '../stored_settings.ts';
 
 export class SettingsStorage {
   private settings: UserSettings = DEFAULT_USER_SETTINGS;
@@ -41,8 +42,7 @@ export class SettingsStorage {
   /** Reads the stored settings into memory; where they cannot be read, only `getSettings` fails. */
   async loadSettings(): Promise<void> {
     try {
-      const stored = (await this.box.get(SETTINGS_ID)) ?? (await this.box.getAll())[0];
-      this.settings = stored ? stored.toRecord() : DEFAULT_USER_SETTINGS;
+      this.settings = await readSettingsFrom(this.box);
       this.settingsError = null;
     } catch (error) {
       debugLog(`Settings loading failed: ${errorText(error)}`);
@@ -50,9 +50,10 @@ export class SettingsStorage {
     }
   }
 
-  /** Takes the settings a restore has just written as the ones in memory. */
+  /** Takes the settings a restore has just written as the ones in memory, over any unreadable ones. */
   restored(settings: UserSettings): void {
     this.settings = settings;
+    this.settingsError = null;
   }
 
   private updateSettingsWith(next: () => UserSettings): Promise<UserSettings> {
