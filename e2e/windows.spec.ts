@@ -180,7 +180,14 @@ async function storedCards(page: Page, pin?: string): Promise<string[]> {
     await enterPin(page, pin);
   }
   await expectMainShell(page);
-  await expect(page.getByText(/^\d+ Memories$/)).toBeVisible();
+  // While the journal loads its count reads "0 Memories": the read is done once the empty journal
+  // says so, or the count names some entries and the cards it names are drawn.
+  const count = page.getByText(/^[1-9]\d* Memories$/);
+  const empty = page.getByText('Your journal is waiting.');
+  await expect(count.or(empty)).toBeVisible();
+  if (await empty.isVisible()) return [];
+  const stored = Number.parseInt(await count.innerText(), 10);
+  await expect(page.getByRole('listitem')).toHaveCount(stored);
   return page.getByRole('listitem').allInnerTexts();
 }
 
