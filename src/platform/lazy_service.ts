@@ -1,6 +1,8 @@
 // A platform service whose code is fetched with its first call, for services whose every method
 // answers with a promise: the first screens do not call them, so their code need not come first.
 
+import { loadOnce } from '../models/load_once.ts';
+
 type AsyncMethod = (...args: never[]) => Promise<unknown>;
 
 /** The names of `T`'s methods, each marked; a record, so a method left out fails to compile. */
@@ -11,14 +13,7 @@ export type MethodNames<T> = { readonly [K in keyof T]-?: T[K] extends AsyncMeth
  * again by the next call, which fails with the load's error meanwhile.
  */
 export function lazyService<T extends object>(load: () => Promise<T>, methods: MethodNames<T>): T {
-  let loading: Promise<T> | null = null;
-  const loaded = (): Promise<T> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+  const loaded = loadOnce(load);
   const service: Record<string, AsyncMethod> = {};
   for (const name of Object.keys(methods)) {
     service[name] = async (...args: never[]) => {

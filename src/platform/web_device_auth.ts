@@ -3,22 +3,32 @@
 // their signed answers are fetched with the first request.
 import { authPromptReason, subscribeAuthPrompt } from './auth_prompt_state.ts';
 import type { DeviceAuth } from './device_auth.ts';
+import { lazyService } from './lazy_service.ts';
 import { platformAuthenticatorAvailable } from './platform_authenticator.ts';
 import type { SecureStore } from './secure_store.ts';
 
+/** What goes through WebAuthn, and so comes with its code. */
+type WebAuthnRequests = Pick<
+  Required<DeviceAuth>,
+  | 'authenticate'
+  | 'registerCredential'
+  | 'forgetCredential'
+  | 'authenticateWithPrf'
+  | 'registerCredentialWithPrf'
+>;
+
 function lazyWebDeviceAuth(store: SecureStore): Required<DeviceAuth> {
-  let loading: Promise<Required<DeviceAuth>> | null = null;
-  // One implementation for the run; a fetch that failed is tried again by the next request.
-  const full = (): Promise<Required<DeviceAuth>> => {
-    loading ??= import('./device_auth.ts').then(
-      ({ createWebDeviceAuth }) => createWebDeviceAuth(store),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // One implementation for the run, fetched with the first request.
+  const requests = lazyService<WebAuthnRequests>(
+    () => import('./device_auth.ts').then(({ createWebDeviceAuth }) => createWebDeviceAuth(store)),
+    {
+      authenticate: true,
+      registerCredential: true,
+      forgetCredential: true,
+      authenticateWithPrf: true,
+      registerCredentialWithPrf: true,
+    },
+  );
   return {
     isBiometricReady: platformAuthenticatorAvailable,
     isDeviceSupported: platformAuthenticatorAvailable,
@@ -26,21 +36,7 @@ function lazyWebDeviceAuth(store: SecureStore): Required<DeviceAuth> {
       listener(authPromptReason());
       return subscribeAuthPrompt(listener);
     },
-    async authenticate(reason) {
-      return (await full()).authenticate(reason);
-    },
-    async registerCredential(reason) {
-      return (await full()).registerCredential(reason);
-    },
-    async forgetCredential() {
-      await (await full()).forgetCredential();
-    },
-    async authenticateWithPrf(reason, salt) {
-      return (await full()).authenticateWithPrf(reason, salt);
-    },
-    async registerCredentialWithPrf(reason, salt) {
-      return (await full()).registerCredentialWithPrf(reason, salt);
-    },
+    ...requests,
   };
 }
 

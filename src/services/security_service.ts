@@ -3,6 +3,7 @@
 // facade wires them together and keeps the names callers use. The secure store holds only salts,
 // slow hashes and counters; the PIN and the answers never leave memory, and the content key derived
 // from a verified PIN stays in memory for the rest of the run.
+import { loadOnce } from '../models/load_once.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { DeviceAuth } from '../platform/device_auth.ts';
 import { webLocks, WindowLocks, type Locks } from '../platform/locks.ts';
@@ -64,8 +65,8 @@ export class SecurityService {
   private readonly vault: VaultStore;
   // The PIN vault and the recovery questions, fetched with the first request that needs them: a
   // journal started without security asks none before it draws.
-  private readonly loadParts: () => Promise<VaultParts>;
-  private partsLoading: Promise<VaultParts> | null = null;
+  /** The PIN vault and the recovery questions, fetched with the first request that needs them. */
+  private readonly parts: () => Promise<VaultParts>;
   // Its WebAuthn code is fetched with the first biometric request, not with the lock screen.
   private readonly biometricKey: LazyKeyWrap;
 
@@ -79,12 +80,13 @@ export class SecurityService {
       ),
     );
     this.vault = vault;
-    this.loadParts = () =>
+    this.parts = loadOnce(() =>
       import('./security/vault_parts.ts').then(({ createVaultParts }) =>
         createVaultParts(vault, deps.clock, this.contentKey, this.biometricKey, (notice) => {
           channel?.post({ notice });
         }),
-      );
+      ),
+    );
     // A key another window replaced or deleted is one nothing here may seal with any more: what this
     // window wrote under it from now on could not be read at the next start.
     channel?.subscribe((message) => {
@@ -95,14 +97,6 @@ export class SecurityService {
   }
 
   /** The PIN vault and the recovery questions; a fetch that failed is tried again at the next request. */
-  private parts(): Promise<VaultParts> {
-    this.partsLoading ??= this.loadParts().catch((error: unknown) => {
-      this.partsLoading = null;
-      throw error;
-    });
-    return this.partsLoading;
-  }
-
   /**
    * Registers what must be sealed again when the content key changes with a new PIN; returns the
    * function that stops it.

@@ -3,6 +3,7 @@
 // first message, whichever is sooner.
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { errorText } from '../models/errors.ts';
+import { loadOnce } from '../models/load_once.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import './message_bar.css';
 
@@ -33,28 +34,19 @@ export interface MessageOptions {
 export type Sonner = typeof import('sonner');
 type BarView = ComponentType<{ sonner: Sonner }>;
 
-let loading: Promise<Sonner> | null = null;
 let loaded: Sonner | null = null;
 // Where the bar sits and how it is drawn: fetched with the library, which it is no use without.
 let loadedView: BarView | null = null;
 const onLoaded = new Set<() => void>();
 
 /** Fetches the bar's library once; a failed fetch is tried again by the next call. */
-export function loadMessageBar(): Promise<Sonner> {
-  loading ??= Promise.all([import('sonner'), import('./message_bar_view.tsx')]).then(
-    ([module, view]) => {
-      loadedView = view.MessageBarView;
-      loaded = module;
-      for (const listener of onLoaded) listener();
-      return module;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadMessageBar: () => Promise<Sonner> = loadOnce(async () => {
+  const [module, view] = await Promise.all([import('sonner'), import('./message_bar_view.tsx')]);
+  loadedView = view.MessageBarView;
+  loaded = module;
+  for (const listener of onLoaded) listener();
+  return module;
+});
 
 export function showMessage(text: string, options: MessageOptions = {}): void {
   const tone = options.tone ?? 'notice';

@@ -1,28 +1,21 @@
 // The biometric key wrap, fetched with its first use: an enrolment, a biometric unlock, or a PIN change
 // that must drop its stored record. Until then it holds no wrapping key, so what the PIN vault asks of
 // it (wrap the cached key, forget the wrapping) has nothing to do.
+import { loadOnce } from '../../models/load_once.ts';
 import type { BiometricKeyWrap } from './biometric_key.ts';
 import type { ContentKeyWrap } from './content_key.ts';
 
 export class LazyKeyWrap implements ContentKeyWrap {
   private loaded: BiometricKeyWrap | null = null;
-  private loading: Promise<BiometricKeyWrap> | null = null;
-
-  constructor(private readonly create: () => Promise<BiometricKeyWrap>) {}
-
   /** The wrap, fetched once; a fetch that failed is tried again at the next use. */
-  load(): Promise<BiometricKeyWrap> {
-    this.loading ??= this.create().then(
-      (wrap) => {
-        this.loaded = wrap;
-        return wrap;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+  readonly load: () => Promise<BiometricKeyWrap>;
+
+  constructor(create: () => Promise<BiometricKeyWrap>) {
+    this.load = loadOnce(async () => {
+      const wrap = await create();
+      this.loaded = wrap;
+      return wrap;
+    });
   }
 
   async _wrapCachedKey(): Promise<void> {
