@@ -445,13 +445,15 @@ describe('a damaged stored object', () => {
     async (_, __, how, key) => {
       const { factory, directory, service, journalBox } = await damageableSetup(key);
       await service.saveJournalEntry(entry('first', day(1)));
+      let damagedId: number;
       if (how) {
         await service.saveJournalEntry(entry('damaged', day(2)));
-        await damage(factory, directory, 'ObjectBoxJournalEntry', 2, (bytes) =>
+        damagedId = Math.max(...(await journalBox.ids()));
+        await damage(factory, directory, 'ObjectBoxJournalEntry', damagedId, (bytes) =>
           how(bytes, 'headline damaged'),
         );
       } else {
-        await journalBox.put(
+        damagedId = await journalBox.put(
           new ObjectBoxJournalEntry({ entryId: 'damaged', date: day(2).epochMs, moodIndex: 13 }),
         );
       }
@@ -459,8 +461,14 @@ describe('a damaged stored object', () => {
       const lines = captureDebugLines();
 
       expect((await service.getJournal()).map((e) => e.id)).toEqual(['third', 'first']);
-      expect(lines).toEqual([expect.stringMatching(/^Skipped unreadable ObjectBoxJournalEntry 2: .+/)]);
-      expect(await journalBox.ids()).toEqual([1, 2, 3]);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(`^Skipped unreadable ObjectBoxJournalEntry ${String(damagedId)}: .+`),
+        ),
+      ]);
+      const stored = await journalBox.ids();
+      expect(stored).toHaveLength(3);
+      expect(stored).toContain(damagedId);
       // Counted for the screens and the export, from the list as kept, and kept in step with writes.
       expect(await service.countUnreadableEntries()).toBe(1);
       await service.saveJournalEntry(entry('damaged', day(2)));
@@ -474,12 +482,16 @@ describe('a damaged stored object', () => {
     await service.saveJournalEntry(entry('first', day(1)));
     // What JSON made of a NaN latitude before places refused one.
     const locationJson = '{"name":"Nowhere","latitude":null,"longitude":2}';
-    await journalBox.put(new ObjectBoxJournalEntry({ entryId: 'nan', date: day(2).epochMs, locationJson }));
+    const id = await journalBox.put(
+      new ObjectBoxJournalEntry({ entryId: 'nan', date: day(2).epochMs, locationJson }),
+    );
     const lines = captureDebugLines();
 
     expect((await service.getJournal()).map((e) => e.id)).toEqual(['first']);
     expect(lines).toEqual([
-      expect.stringMatching(/^Skipped unreadable ObjectBoxJournalEntry 2: TypeError: /),
+      expect.stringMatching(
+        new RegExp(`^Skipped unreadable ObjectBoxJournalEntry ${String(id)}: TypeError: `),
+      ),
     ]);
   });
 

@@ -1,11 +1,12 @@
 // A box: the objects of one entity. Its writes are here, each in one transaction with the unique
 // checks it needs; its reads and queries are in the box's reader.
-import { unwrap } from 'idb';
+import { unwrap, wrap } from 'idb';
 import { ArgumentError } from '../../models/errors.ts';
 import type { Transaction } from './database.ts';
 import { isUnique, type EntityModel, type PropertyModel } from './model.ts';
 import { BoxReader } from './query.ts';
-import { indexedProperties, storedKeys, type StoredObject } from './stored_object.ts';
+import { IDS_SET_ASIDE, addIfFree, setAside, type ReservedIds } from './reserved_ids.ts';
+import { PLACEHOLDER, indexedProperties, storedKeys, type StoredObject } from './stored_object.ts';
 import type { StoreConnection } from './transactions.ts';
 import {
   UniqueViolationError,
@@ -22,6 +23,8 @@ import {
 export interface BoxStore {
   readonly transactions: StoreConnection;
   notify(notice: ChangeNotice): void;
+  /** The ids set aside for new objects of `entity`, shared by its boxes. */
+  reservedIds(entity: string): ReservedIds;
 }
 
 export interface BatchStep {
@@ -66,9 +69,7 @@ export class StoreBox<T> implements Box<T> {
     const fresh = items.filter((object) => this.codec.getId(object) === 0).length;
     let next = 0;
     if (fresh > 0) {
-      const first = await tx
-        .objectStore(name)
-        .add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject);
+      const first = await tx.objectStore(name).add(PLACEHOLDER);
       next = Number(first);
     }
     let last: IDBRequest | undefined;
@@ -116,15 +117,21 @@ export class StoreBox<T> implements Box<T> {
     const name = this.entity.name;
     let id = given;
     let assigned = id;
+    // Without a check, an object without an id is most likely new.
+    const fresh = replacing !== undefined && !check && id === 0;
+    let setAsideIn: IDBDatabase | null;
     try {
-      await this.store.transactions.transaction(name, 'readwrite', async (tx) => {
+      // Resolves to the database the next ids were set aside in, if they were.
+      setAsideIn = await this.store.transactions.transaction(name, 'readwrite', async (tx) => {
         const objects = tx.objectStore(name);
-        // Without a check, an object without an id is most likely new: its id is reserved together
-        // with the lookup of the value it replaces by, not one request after the other.
-        const reserving =
-          replacing !== undefined && !check && id === 0
-            ? objects.add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject)
-            : undefined;
+        const raw = unwrap(objects);
+        if (fresh && (await this.addUnderReservedId(raw, object, keys, replacing))) {
+          assigned = this.codec.getId(object);
+          return null;
+        }
+        // With no id set aside (or the one taken is not free), the id is reserved together with the
+        // lookup of the value it replaces by, not one request after the other.
+        const reserving = fresh ? objects.add(PLACEHOLDER) : undefined;
         if (replacing !== undefined) {
           const lookup = objects.index(replacing).getKey(keys[replacing] as IDBValidKey);
           const [holder, reserved] = await Promise.all([lookup, reserving]);
@@ -161,20 +168,19 @@ export class StoreBox<T> implements Box<T> {
         if (assigned === 0) {
           // The stored bytes carry the id, so reserve it with a placeholder and encode afterwards,
           // all in this transaction.
-          assigned = Number(await objects.add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject));
+          assigned = Number(await objects.add(PLACEHOLDER));
           this.codec.setId(object, assigned);
         }
-        const encoded = this.codec.encode(object);
-        if (!(encoded instanceof Uint8Array))
-          throw new TypeError(`${name}: the codec did not encode to bytes`);
-        // A copy: a view would store (and clone) its whole underlying buffer.
-        const stored: StoredObject = { bytes: new Uint8Array(encoded), keys };
-        await objects.put(stored, assigned);
+        await objects.put(this.storedForm(object, keys), assigned);
+        // A new object took its id from the generator: set the next ones aside for the saves after it.
+        const settingAside = fresh && id === 0 && (await setAside(raw, assigned, IDS_SET_ASIDE));
+        return settingAside ? raw.transaction.db : null;
       });
     } catch (error) {
-      if (assigned !== given) this.codec.setId(object, given);
+      if (assigned !== given || this.codec.getId(object) !== given) this.codec.setId(object, given);
       throw error;
     }
+    if (setAsideIn) this.store.reservedIds(name).keep(setAsideIn, assigned + 1, assigned + IDS_SET_ASIDE);
     this.store.notify({ box: name, id: assigned, kind: 'put' });
     return assigned;
   }
@@ -208,10 +214,7 @@ export class StoreBox<T> implements Box<T> {
           );
         }
       }
-      const assigned =
-        id !== 0
-          ? id
-          : Number(await objects.add({ bytes: new Uint8Array(0), keys: {} } satisfies StoredObject));
+      const assigned = id !== 0 ? id : Number(await objects.add(PLACEHOLDER));
       this.codec.setId(next, assigned);
       const encoded = this.codec.encode(next);
       if (!(encoded instanceof Uint8Array)) throw new TypeError(`${name}: the codec did not encode to bytes`);
@@ -253,6 +256,42 @@ export class StoreBox<T> implements Box<T> {
 
   query(options?: QueryOptions): Query<T> {
     return this.reader.query(options);
+  }
+
+  /**
+   * Writes a new object under the next id set aside, looking up the value it replaces by at the same
+   * time: one round of requests, as a plain write. Resolves false, with nothing written and the id
+   * back at 0, when no id is set aside or the write cannot be the whole answer: the value is held
+   * already (an update after all), or the id or another unique value is taken.
+   */
+  private async addUnderReservedId(
+    objects: IDBObjectStore,
+    object: T,
+    keys: Record<string, string | number>,
+    replacing: string,
+  ): Promise<boolean> {
+    const reserved = this.store.reservedIds(this.entity.name);
+    const id = reserved.take(objects.transaction.db);
+    if (id === undefined) return false;
+    this.codec.setId(object, id);
+    const lookup = wrap(objects.index(replacing).getKey(keys[replacing] as IDBValidKey));
+    const [holder, added] = await Promise.all([
+      lookup,
+      addIfFree(objects, this.storedForm(object, keys), id),
+    ]);
+    if (added) return true;
+    this.codec.setId(object, 0);
+    // A taken id: the ids set aside are not all free after all (one was written under explicitly).
+    if (holder === undefined) reserved.drop();
+    return false;
+  }
+
+  private storedForm(object: T, keys: Record<string, string | number>): StoredObject {
+    const encoded = this.codec.encode(object);
+    if (!(encoded instanceof Uint8Array))
+      throw new TypeError(`${this.entity.name}: the codec did not encode to bytes`);
+    // A copy: a view would store (and clone) its whole underlying buffer.
+    return { bytes: new Uint8Array(encoded), keys };
   }
 
   private keyFields(object: T): Record<string, string | number> {

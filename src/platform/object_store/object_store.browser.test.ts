@@ -4,7 +4,7 @@ import { copyStore, deleteStore, storeExists, verifyCopy } from './directory.ts'
 import { ModelConflictError, type StoreModel } from './model.ts';
 import { openStore } from './object_store.ts';
 import { READ_BATCH } from './query.ts';
-import { MODEL, jsonCodec, note, noteCodec, tagCodec } from './test_support.ts';
+import { MODEL, NOTE, jsonCodec, note, noteCodec, rawRequest, tagCodec } from './test_support.ts';
 import type { ChangeNotice, ObjectStore } from './types.ts';
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -70,6 +70,31 @@ describe('object store in Chromium', () => {
     expect(all.map((n) => n.id)).toEqual([...ids, count + 2]);
     expect(all[5]?.title).toBe('edited');
     expect(new Set(all.map((n) => n.key)).size).toBe(count + 1);
+  });
+
+  it('saves new objects under ids set aside, stepping past one written under explicitly', async () => {
+    const dir = directory();
+    const store = await open(dir);
+    const notes = store.box(noteCodec);
+    const save = (key: string, title?: string) =>
+      notes.put(note(key, title === undefined ? {} : { title }), { replacing: 'key' });
+    expect([await save('a'), await save('b')]).toEqual([1, 2]);
+    // Written past the store: the next id set aside is taken, and must stay as it is.
+    const foreign = { bytes: new Uint8Array([1, 2, 3]), keys: { key: 'foreign', date: 0, pinned: 0 } };
+    await rawRequest(indexedDB, dir, NOTE.name, 'readwrite', (s) => s.add(foreign, 3));
+    const c = await save('c');
+    expect(c).toBeGreaterThan(3);
+    // Not new after all: the holder of the value is replaced.
+    expect(await save('a', 'again')).toBe(1);
+    expect(await rawRequest(indexedDB, dir, NOTE.name, 'readonly', (s) => s.get(3))).toEqual(foreign);
+    expect(await rawRequest(indexedDB, dir, NOTE.name, 'readonly', (s) => s.getAllKeys())).toEqual([
+      1,
+      2,
+      3,
+      c,
+    ]);
+    expect(await notes.get(1)).toMatchObject({ key: 'a', title: 'again' });
+    expect(await notes.get(c)).toMatchObject({ id: c, key: 'c' });
   });
 
   it('writes in strict durability transactions', async () => {

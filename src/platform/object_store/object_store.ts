@@ -7,6 +7,7 @@ import { openWindowChannel, type WindowChannel } from '../broadcast.ts';
 import { StoreBox, type BatchStep } from './box.ts';
 import { factoryOf, isDomError } from './database.ts';
 import { entityText, readModel, type StoreModel } from './model.ts';
+import { ReservedIds } from './reserved_ids.ts';
 import { StoreConnection } from './transactions.ts';
 import {
   UniqueViolationError,
@@ -60,6 +61,7 @@ class WebObjectStore implements ObjectStore {
   private readonly channel: WindowChannel;
   // A box holds nothing but its codec and entity, so one per codec is enough.
   private readonly boxes = new WeakMap<object, unknown>();
+  private readonly reserved = new Map<string, ReservedIds>();
 
   constructor(
     readonly model: StoreModel,
@@ -68,11 +70,24 @@ class WebObjectStore implements ObjectStore {
   ) {
     this.transactions = new StoreConnection(model, directory, factory);
     this.channel = openWindowChannel(`object-store:${directory}`);
+    this.channel.addEventListener('message', (event) => {
+      if (isChangeNotice(event.data)) this.reserved.get(event.data.box)?.heard(event.data);
+    });
   }
 
   notify(notice: ChangeNotice): void {
+    this.reserved.get(notice.box)?.heard(notice);
     // A write that committed while the store was being closed still succeeded.
     if (!this.closed) this.channel.postMessage(notice);
+  }
+
+  reservedIds(entity: string): ReservedIds {
+    let ids = this.reserved.get(entity);
+    if (!ids) {
+      ids = new ReservedIds();
+      this.reserved.set(entity, ids);
+    }
+    return ids;
   }
 
   box<T>(codec: EntityCodec<T>): Box<T> {

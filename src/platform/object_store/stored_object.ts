@@ -8,6 +8,9 @@ export interface StoredObject {
   keys: Record<string, string | number>;
 }
 
+/** Holds an id in the store until the object that takes it is written. */
+export const PLACEHOLDER: StoredObject = Object.freeze({ bytes: new Uint8Array(0), keys: {} });
+
 export const keyPathOf = (property: PropertyModel): string => `keys.${property.name}`;
 
 export function indexedProperties(entity: EntityModel): readonly PropertyModel[] {
