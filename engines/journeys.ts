@@ -8,6 +8,7 @@ export const PIN = '1357';
 const ANSWERS = ['Rex', 'Lisbon', 'Blue'];
 const STORY = 'Harbour at dawn';
 const LATER = 'Written after the export';
+const LATEST = 'Written last';
 const SUNRISE = readFileSync(new URL('../e2e/fixtures/sunrise.png', import.meta.url));
 
 const tab = (name: string): Target => ({ role: 'tab', name });
@@ -271,7 +272,14 @@ export const JOURNEYS: Journey[] = [
     async run(page) {
       await openJournal(page);
       await writeStory(page, LATER, 'This one is not in the backup.');
-      await page.seeText('2 Memories');
+      // A second new entry in the same run is written under an id set aside by the first.
+      await writeStory(page, LATEST, 'Nor is this one.');
+      await page.seeText('3 Memories');
+      await page.reload();
+      await unlock(page);
+      await page.see(card(LATER));
+      await page.see(card(LATEST));
+      await page.seeText('3 Memories');
       await openSystem(page);
       let sheet = await openBackups(page);
       const readable = (await backupNames(page)).find((name) => name.endsWith('.json')) ?? '';
@@ -291,6 +299,7 @@ export const JOURNEYS: Journey[] = [
       await page.seeText('1 Memories');
       await page.see(card(STORY));
       await page.gone(card(LATER));
+      await page.gone(card(LATEST));
       await expectDrawn(page, '.journal-card img');
       // The replaced data is kept as a backup of its own.
       await openSystem(page);
