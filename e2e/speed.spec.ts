@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { journalEntryCodec, ObjectBoxJournalEntry } from '../src/models/objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry } from '../src/models/objectbox_journal_entry.ts';
 import { card, save, writeEntry } from './pages/journal.ts';
 
 const SEEDED = 2000;

@@ -11,11 +11,8 @@ import { createMemoryDocuments } from '../../src/platform/documents.ts';
 import { jsonText } from '../../src/services/backup/backup_json.ts';
 import { BackupService } from '../../src/services/backup/backup_service.ts';
 import type { EncryptionService } from '../../src/services/encryption_service.ts';
-import {
-  journalEntryCodec,
-  ObjectBoxJournalEntry,
-  objectBoxModel,
-} from '../../src/models/objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry } from '../../src/models/objectbox_journal_entry.ts';
+import { objectBoxModel } from '../../src/models/objectbox_models.ts';
 import { openStore } from '../../src/platform/object_store/index.ts';
 import { webRandom } from '../../src/platform/random.ts';
 import { MemorySecureStore } from '../../src/platform/secure_store.ts';

@@ -2,7 +2,7 @@
 // run), seeding them through the raw box, a storage service over a store, rounds and their timing, and
 // the checks that a measured path did its work.
 import { DateTime } from '../../src/models/date_time.ts';
-import { journalEntryCodec, ObjectBoxJournalEntry } from '../../src/models/objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry } from '../../src/models/objectbox_journal_entry.ts';
 import {
   ENTRY_TYPES,
   ImageReference,

@@ -1,7 +1,8 @@
 // The whole-journal read and the save on their own, for bench/journal_profile.mjs: a store of
 // realistic entries, a fresh storage service for each read (a service keeps the journal it read), the
 // raw read it is measured against, and saves of new entries while the journal is kept.
-import { journalEntryCodec, objectBoxModel } from '../../src/models/objectbox_models.ts';
+import { journalEntryCodec } from '../../src/models/objectbox_journal_entry.ts';
+import { objectBoxModel } from '../../src/models/objectbox_models.ts';
 import { openStore } from '../../src/platform/object_store/index.ts';
 import { createIndexedDbSecureStore } from '../../src/platform/secure_store.ts';
 import { createWebBackgroundWorker } from '../../src/platform/worker/background_worker.ts';

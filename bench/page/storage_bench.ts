@@ -1,11 +1,8 @@
 // The storage benchmark as it runs in the page: the app's own modules against the raw browser
 // platform, on a fresh store of 10,000 realistic journal entries. bench/storage.bench.mjs serves this
 // page, calls runStorageBench() and prints what it returns.
-import {
-  journalEntryCodec,
-  ObjectBoxJournalEntry,
-  objectBoxModel,
-} from '../../src/models/objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry } from '../../src/models/objectbox_journal_entry.ts';
+import { objectBoxModel } from '../../src/models/objectbox_models.ts';
 import type { JournalEntry } from '../../src/models/types.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { createWebDeviceAuth } from '../../src/platform/device_auth.ts';

@@ -3,15 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../platform/debug_console.ts';
 import { DateTime } from './date_time.ts';
 import { ArgumentError, FormatError } from './errors.ts';
-import {
-  journalEntryCodec,
-  ObjectBoxJournalEntry,
-  ObjectBoxRankingCategory,
-  ObjectBoxUserSettings,
-  parseImagesJson,
-  rankingCategoryCodec,
-  userSettingsCodec,
-} from './objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry, parseImagesJson } from './objectbox_journal_entry.ts';
+import { ObjectBoxRankingCategory, rankingCategoryCodec } from './objectbox_ranking_category.ts';
+import { ObjectBoxUserSettings, userSettingsCodec } from './objectbox_user_settings.ts';
 import {
   IMAGE_SOURCE_TYPES,
   ImageReference,

@@ -10,18 +10,18 @@ import { FormatError } from './errors.ts';
 import { writeTable, type FieldValue } from './flat_table.ts';
 import {
   journalEntryCodec,
-  journalEntryEntity,
-  objectBoxModel,
   ObjectBoxJournalEntry,
-  ObjectBoxRankingCategory,
-  ObjectBoxUserSettings,
-  rankingCategoryCodec,
-  rankingCategoryEntity,
-  userSettingsCodec,
-  userSettingsEntity,
   type DecryptedTexts,
   type TextDecrypter,
+} from './objectbox_journal_entry.ts';
+import {
+  journalEntryEntity,
+  objectBoxModel,
+  rankingCategoryEntity,
+  userSettingsEntity,
 } from './objectbox_models.ts';
+import { ObjectBoxRankingCategory, rankingCategoryCodec } from './objectbox_ranking_category.ts';
+import { ObjectBoxUserSettings, userSettingsCodec } from './objectbox_user_settings.ts';
 import {
   ImageReference,
   JournalEntry,

@@ -1,11 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  journalEntryCodec,
-  ObjectBoxJournalEntry,
-  objectBoxModel,
-  rankingCategoryCodec,
-} from '../models/objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry } from '../models/objectbox_journal_entry.ts';
+import { objectBoxModel } from '../models/objectbox_models.ts';
+import { rankingCategoryCodec } from '../models/objectbox_ranking_category.ts';
 import { ManualClock } from '../platform/clock.ts';
 import { setDebugSink } from '../platform/debug_console.ts';
 import { openStore, storeExists, type StoreModel } from '../platform/object_store/index.ts';

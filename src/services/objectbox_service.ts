@@ -2,11 +2,7 @@
 // when the database there cannot be opened with our model it is set aside (copied, verified, then
 // removed) and the user is asked before a fresh one is started.
 import { errorStack, errorText } from '../models/errors.ts';
-import {
-  ObjectBoxRankingCategory,
-  objectBoxModel,
-  rankingCategoryCodec,
-} from '../models/objectbox_models.ts';
+import { objectBoxModel, storedRankingCategoryCodec } from '../models/objectbox_models.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import { documentsDirectory } from '../platform/document_paths.ts';
@@ -112,14 +108,15 @@ export class ObjectBoxService {
     await service.seedDefaultsIfNeeded();
   }
 
-  /** Fills an empty ranking box with the five default categories. */
+  /**
+   * Fills an empty ranking box with the five default categories. Through the codec of the stored
+   * fields: every start runs this, and the categories' record code is not needed for it.
+   */
   async seedDefaultsIfNeeded(): Promise<void> {
-    const box = this.store.box(rankingCategoryCodec);
+    const box = this.store.box(storedRankingCategoryCodec);
     if ((await box.count()) >= 1) return;
     for (const [categoryId, title, iconName] of DEFAULT_CATEGORIES) {
-      await box.put(
-        new ObjectBoxRankingCategory({ categoryId, title, iconName, itemsJson: '[]', isFavorite: false }),
-      );
+      await box.put({ id: 0, categoryId, title, iconName, itemsJson: '[]', isFavorite: false });
     }
   }
 

@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
-import { journalEntryCodec, objectBoxModel, type ObjectBoxJournalEntry } from '../models/objectbox_models.ts';
+import { journalEntryCodec, type ObjectBoxJournalEntry } from '../models/objectbox_journal_entry.ts';
+import { objectBoxModel } from '../models/objectbox_models.ts';
 import { JournalEntry } from '../models/types.ts';
 import {
   openStore,

@@ -2,14 +2,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date_time.ts';
-import {
-  journalEntryCodec,
-  objectBoxModel,
-  ObjectBoxJournalEntry,
-  ObjectBoxUserSettings,
-  rankingCategoryCodec,
-  userSettingsCodec,
-} from '../models/objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry } from '../models/objectbox_journal_entry.ts';
+import { objectBoxModel } from '../models/objectbox_models.ts';
+import { rankingCategoryCodec } from '../models/objectbox_ranking_category.ts';
+import { ObjectBoxUserSettings, userSettingsCodec } from '../models/objectbox_user_settings.ts';
 import {
   DEFAULT_USER_SETTINGS,
   ImageReference,

@@ -5,12 +5,10 @@ import { readDraftRecord } from '../models/draft_record.ts';
 import {
   journalEntryCodec,
   parseImagesJson,
-  rankingCategoryCodec,
-  userSettingsCodec,
   type ObjectBoxJournalEntry,
-  type ObjectBoxRankingCategory,
-  type ObjectBoxUserSettings,
-} from '../models/objectbox_models.ts';
+} from '../models/objectbox_journal_entry.ts';
+import { rankingCategoryCodec, type ObjectBoxRankingCategory } from '../models/objectbox_ranking_category.ts';
+import { userSettingsCodec, type ObjectBoxUserSettings } from '../models/objectbox_user_settings.ts';
 import type {
   JournalEntry,
   RankedItem,

@@ -2,7 +2,7 @@
 // (is security on? is the fingerprint prompt wanted?), without waiting for the storage service's code,
 // which a locked start does not otherwise need before the unlock.
 import { errorText } from '../models/errors.ts';
-import { userSettingsCodec, type ObjectBoxUserSettings } from '../models/objectbox_models.ts';
+import { userSettingsCodec, type ObjectBoxUserSettings } from '../models/objectbox_user_settings.ts';
 import { DEFAULT_USER_SETTINGS, type UserSettings } from '../models/user_settings.ts';
 import { debugLog } from '../platform/debug_console.ts';
 import type { Box, ObjectStore } from '../platform/object_store/index.ts';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/date_time.ts';
-import { ObjectBoxRankingCategory, rankingCategoryCodec } from '../../models/objectbox_models.ts';
+import { ObjectBoxRankingCategory, rankingCategoryCodec } from '../../models/objectbox_ranking_category.ts';
 import { RankedItem, type RankingCategory } from '../../models/types.ts';
 import { ManualClock, systemClock } from '../../platform/clock.ts';
 import { webRandom } from '../../platform/random.ts';

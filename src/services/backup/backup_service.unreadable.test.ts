@@ -3,13 +3,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time.ts';
-import {
-  journalEntryCodec,
-  objectBoxModel,
-  ObjectBoxJournalEntry,
-  ObjectBoxRankingCategory,
-  rankingCategoryCodec,
-} from '../../models/objectbox_models.ts';
+import { journalEntryCodec, ObjectBoxJournalEntry } from '../../models/objectbox_journal_entry.ts';
+import { objectBoxModel } from '../../models/objectbox_models.ts';
+import { ObjectBoxRankingCategory, rankingCategoryCodec } from '../../models/objectbox_ranking_category.ts';
 import { JournalEntry, RankingCategory } from '../../models/types.ts';
 import { ManualClock } from '../../platform/clock.ts';
 import { createMemoryDocuments } from '../../platform/documents.ts';

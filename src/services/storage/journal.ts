@@ -2,7 +2,7 @@
 // whole journal kept in memory in step with every write, here and in other tabs, with its change
 // notices.
 import { errorText, FormatError } from '../../models/errors.ts';
-import { ObjectBoxJournalEntry, type TextDecrypter } from '../../models/objectbox_models.ts';
+import { ObjectBoxJournalEntry, type TextDecrypter } from '../../models/objectbox_journal_entry.ts';
 import type { JournalEntry } from '../../models/types.ts';
 import type { Box } from '../../platform/object_store/index.ts';
 import type { BackgroundWorker } from '../../platform/worker/background_worker.ts';

@@ -1,6 +1,6 @@
 // The ranking categories and their items: reads that leave out what cannot be read, and writes that
 // each change the stored category in one transaction, with their change notices.
-import { ObjectBoxRankingCategory } from '../../models/objectbox_models.ts';
+import { ObjectBoxRankingCategory } from '../../models/objectbox_ranking_category.ts';
 import type { RankedItem, RankingCategory } from '../../models/types.ts';
 import type { Box } from '../../platform/object_store/index.ts';
 import { convertEach, skipUnreadable, withQuery } from './reading.ts';

@@ -1,9 +1,7 @@
 // A restore's writes: entries, categories and settings from a backup, as one transaction.
-import {
-  ObjectBoxJournalEntry,
-  ObjectBoxRankingCategory,
-  ObjectBoxUserSettings,
-} from '../../models/objectbox_models.ts';
+import { ObjectBoxJournalEntry } from '../../models/objectbox_journal_entry.ts';
+import { ObjectBoxRankingCategory } from '../../models/objectbox_ranking_category.ts';
+import { ObjectBoxUserSettings } from '../../models/objectbox_user_settings.ts';
 import type { JournalEntry, RankingCategory, UserSettings } from '../../models/types.ts';
 import type { ObjectStore } from '../../platform/object_store/index.ts';
 import type { JournalStorage } from './journal.ts';

@@ -1,7 +1,7 @@
 // The settings: one object of the settings box, normally with database id 1, kept in memory so they
 // can be read at once.
 import { errorText } from '../../models/errors.ts';
-import { ObjectBoxUserSettings } from '../../models/objectbox_models.ts';
+import { ObjectBoxUserSettings } from '../../models/objectbox_user_settings.ts';
 import { DEFAULT_USER_SETTINGS, type UserSettings, type UserSettingsFields } from '../../models/types.ts';
 import { debugLog } from '../../platform/debug_console.ts';
 import type { Box } from '../../platform/object_store/index.ts';
