@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { background, completeSetupWizard, enterPin, expectLockScreen, expectMainShell } from './pages/app.ts';
+import { categoryPage, openIdentity } from './pages/identity.ts';
 import { openNewEditor } from './pages/journal.ts';
 import { addVirtualAuthenticator, controlVisibility } from './pages/platform.ts';
 import { setUpSecurity } from './pages/security.ts';
@@ -112,6 +113,13 @@ const JOURNAL_CODE = [
   'src/screens/journal/journal_screen.tsx',
   'src/services/storage_service.ts',
 ];
+/** The parts of the storage service the journal does not use to draw: they come with their first call. */
+const RANKINGS_CODE = ['src/services/storage/rankings.ts', 'src/models/ranking.ts'];
+const LATER_STORAGE_CODE = [
+  ...RANKINGS_CODE,
+  'src/services/storage/drafts.ts',
+  'src/services/storage/restore.ts',
+];
 /** The journal list's virtualiser: not needed while the journal has no entry. */
 const LIST_CODE = ['node_modules/@tanstack/virtual-core/'];
 /** What only a biometric request needs. */
@@ -142,14 +150,17 @@ test('each first screen comes without the other one’s code, and the fingerprin
   const scripts = watchScripts(page);
 
   // A first start, its clock held so nothing fetched after the journal is drawn is counted: the
-  // journal comes without the keypad, the list's virtualiser or any biometric code.
+  // journal comes without the keypad, the list's virtualiser, any biometric code or the storage
+  // service's drafts, rankings and restore.
   await pauseAppClock(page);
   await page.goto('/');
   await expectMainShell(page);
   await expect(page.getByText('Your journal is waiting.')).toBeVisible();
   let sources = await sourcesOf(request, scripts.urls());
   expect(codeIn(sources, JOURNAL_CODE)).toEqual(JOURNAL_CODE);
-  expect(codeIn(sources, [...LOCK_SCREEN_CODE, ...LIST_CODE, ...BIOMETRIC_CODE])).toEqual([]);
+  expect(
+    codeIn(sources, [...LOCK_SCREEN_CODE, ...LIST_CODE, ...BIOMETRIC_CODE, ...LATER_STORAGE_CODE]),
+  ).toEqual([]);
 
   // Security with biometric login, from the wizard a long pause shows.
   await page.clock.resume();
@@ -175,8 +186,8 @@ test('each first screen comes without the other one’s code, and the fingerprin
   await expectMainShell(page);
   expect(codeIn(await sourcesOf(request, scripts.urls()), BIOMETRIC_CODE)).toEqual(BIOMETRIC_CODE);
 
-  // Cut off: the lock screen, the fingerprint unlock and the journal all open from what the first
-  // visit kept.
+  // Cut off: the lock screen, the fingerprint unlock, the journal and the rankings with their storage
+  // code all open from what the first visit kept.
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await context.setOffline(true);
   await pauseAppClock(page);
@@ -186,6 +197,9 @@ test('each first screen comes without the other one’s code, and the fingerprin
   await page.clock.resume();
   await expectMainShell(page);
   await expect(page.getByText('Your journal is waiting.')).toBeVisible();
+  await openIdentity(page);
+  await expect(categoryPage(page, 'Movies')).toBeVisible();
+  expect(codeIn(await sourcesOf(request, scripts.urls()), RANKINGS_CODE)).toEqual(RANKINGS_CODE);
 });
 
 test.describe('code that cannot be fetched', () => {

@@ -5,7 +5,8 @@
 // same entities' stored form raw in one transaction. bench/backup.bench.mjs builds and serves
 // this page, calls runBackupBench() and prints what it returns.
 import { DateTime } from '../../src/models/date_time.ts';
-import { RankedItem, RankingCategory, UserSettings, type JournalEntry } from '../../src/models/types.ts';
+import { RankedItem, RankingCategory } from '../../src/models/ranking.ts';
+import { UserSettings, type JournalEntry } from '../../src/models/types.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { createMemoryDocuments } from '../../src/platform/documents.ts';
 import { jsonText } from '../../src/services/backup/backup_json.ts';

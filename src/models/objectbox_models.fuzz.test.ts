@@ -6,14 +6,8 @@ import { ArgumentError, FormatError } from './errors.ts';
 import { journalEntryCodec, ObjectBoxJournalEntry, parseImagesJson } from './objectbox_journal_entry.ts';
 import { ObjectBoxRankingCategory, rankingCategoryCodec } from './objectbox_ranking_category.ts';
 import { ObjectBoxUserSettings, userSettingsCodec } from './objectbox_user_settings.ts';
-import {
-  IMAGE_SOURCE_TYPES,
-  ImageReference,
-  JournalEntry,
-  RankedItem,
-  RankingCategory,
-  type ImageSourceType,
-} from './types.ts';
+import { RankedItem, RankingCategory } from './ranking.ts';
+import { IMAGE_SOURCE_TYPES, ImageReference, JournalEntry, type ImageSourceType } from './types.ts';
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 

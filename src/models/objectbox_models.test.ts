@@ -22,12 +22,11 @@ import {
 } from './objectbox_models.ts';
 import { ObjectBoxRankingCategory, rankingCategoryCodec } from './objectbox_ranking_category.ts';
 import { ObjectBoxUserSettings, userSettingsCodec } from './objectbox_user_settings.ts';
+import { RankedItem, RankingCategory } from './ranking.ts';
 import {
   ImageReference,
   JournalEntry,
   LocationData,
-  RankedItem,
-  RankingCategory,
   UserSettings,
   type ImageReferenceJson,
 } from './types.ts';

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time.ts';
 import { ArgumentError, FormatError } from './errors.ts';
+import { RankedItem, RankingCategory } from './ranking.ts';
 import {
   DEFAULT_USER_SETTINGS,
   doubleText,
@@ -16,8 +17,6 @@ import {
   LocationData,
   MOOD_EMOJI,
   MOODS,
-  RankedItem,
-  RankingCategory,
   TIME_BUCKETS,
   UserSettings,
 } from './types.ts';

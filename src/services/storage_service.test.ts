@@ -6,13 +6,12 @@ import { journalEntryCodec, ObjectBoxJournalEntry } from '../models/objectbox_jo
 import { objectBoxModel } from '../models/objectbox_models.ts';
 import { rankingCategoryCodec } from '../models/objectbox_ranking_category.ts';
 import { ObjectBoxUserSettings, userSettingsCodec } from '../models/objectbox_user_settings.ts';
+import { RankedItem, RankingCategory } from '../models/ranking.ts';
 import {
   DEFAULT_USER_SETTINGS,
   ImageReference,
   JournalEntry,
   LocationData,
-  RankedItem,
-  RankingCategory,
   UserSettings,
   type JournalEntryFields,
 } from '../models/types.ts';

@@ -1,21 +1,18 @@
 // The one way screens and services reach stored data: journal entries, ranking categories, settings
 // (object database) and the editor's drafts (secure store, encrypted). Each concern lives in its own
 // part under storage/; this service holds them together over one store and answers for all of them.
-import { readDraftRecord } from '../models/draft_record.ts';
+// The journal's first screen needs only the journal and the settings: the code of the drafts, the
+// rankings and a restore is fetched with their first call, which waits for it.
 import {
   journalEntryCodec,
   parseImagesJson,
   type ObjectBoxJournalEntry,
 } from '../models/objectbox_journal_entry.ts';
-import { rankingCategoryCodec, type ObjectBoxRankingCategory } from '../models/objectbox_ranking_category.ts';
+import { loadOnce } from '../models/load_once.ts';
+import { rankingCategoryEntity } from '../models/objectbox_models.ts';
 import { userSettingsCodec, type ObjectBoxUserSettings } from '../models/objectbox_user_settings.ts';
-import type {
-  JournalEntry,
-  RankedItem,
-  RankingCategory,
-  UserSettings,
-  UserSettingsFields,
-} from '../models/types.ts';
+import type { RankedItem, RankingCategory } from '../models/ranking.ts';
+import type { JournalEntry, UserSettings, UserSettingsFields } from '../models/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { WindowLocks, webLocks, type LockRelease, type Locks } from '../platform/locks.ts';
 import type { Box, ObjectStore } from '../platform/object_store/index.ts';
@@ -23,11 +20,12 @@ import { webSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { backgroundWorker, type BackgroundWorker } from '../platform/worker/background_worker.ts';
 import { EncryptionService, type ContentKeySource } from './encryption_service.ts';
 import { SecurityService } from './security_service.ts';
-import { DraftStorage } from './storage/drafts.ts';
+import type { DraftStorage } from './storage/drafts.ts';
 import { JournalStorage, type SaveEntryOptions } from './storage/journal.ts';
-import { RankingStorage, type RankedItemChange, type RankingCategoryChange } from './storage/rankings.ts';
+import type { RankedItemChange, RankingCategoryChange } from './storage/ranking_changes.ts';
+import type { RankingStorage } from './storage/rankings.ts';
 import { withQuery } from './storage/reading.ts';
-import { restoreRecords, type RestoreRecords } from './storage/restore.ts';
+import type { RestoreRecords } from './storage/restore.ts';
 import { SettingsStorage } from './storage/settings.ts';
 import { computeStreak } from './storage/statistics.ts';
 
@@ -37,7 +35,7 @@ export {
   RankedItemDeletedError,
   type RankedItemChange,
   type RankingCategoryChange,
-} from './storage/rankings.ts';
+} from './storage/ranking_changes.ts';
 export type { RestoreRecords } from './storage/restore.ts';
 
 export interface StorageDependencies {
@@ -64,11 +62,13 @@ function webDependencies(): StorageDependencies {
 
 export class StorageService {
   private readonly _journalBox: Box<ObjectBoxJournalEntry>;
-  private readonly _rankingBox: Box<ObjectBoxRankingCategory>;
   private readonly _settingsBox: Box<ObjectBoxUserSettings>;
   private readonly journal: JournalStorage;
-  private readonly drafts: DraftStorage;
-  private readonly rankings: RankingStorage;
+  /** The drafts' part, its code fetched by the first call that needs it. */
+  private readonly drafts: () => Promise<DraftStorage>;
+  /** The rankings' part, its code fetched by the first call that needs it. */
+  private readonly rankings: () => Promise<RankingStorage>;
+  private readonly rankingListeners = new Set<() => void>();
   private readonly settings: SettingsStorage;
   private readonly _store: ObjectStore;
   private readonly stopWatching: () => void;
@@ -77,11 +77,19 @@ export class StorageService {
   private constructor(store: ObjectStore, deps: StorageDependencies) {
     this._store = store;
     this._journalBox = store.box(journalEntryCodec);
-    this._rankingBox = store.box(rankingCategoryCodec);
     this._settingsBox = store.box(userSettingsCodec);
     this.journal = new JournalStorage(this._journalBox, deps);
-    this.drafts = new DraftStorage({ ...deps, locks: deps.locks ?? new WindowLocks() });
-    this.rankings = new RankingStorage(this._rankingBox);
+    const locks = deps.locks ?? new WindowLocks();
+    this.drafts = loadOnce(async () => {
+      const { DraftStorage } = await import('./storage/drafts.ts');
+      return new DraftStorage({ ...deps, locks });
+    });
+    this.rankings = loadOnce(async () => {
+      const { RankingStorage } = await import('./storage/rankings.ts');
+      return new RankingStorage(store, () => {
+        this.notifyRankingsChanged();
+      });
+    });
     this.settings = new SettingsStorage(this._settingsBox);
     // Another tab changed the settings: keep this tab's in-memory copy in step. Another tab changed
     // the journal: tell the screens that show it.
@@ -90,7 +98,7 @@ export class StorageService {
         void this.settings.loadSettings().catch(() => undefined);
       else if (notice.box === this._journalBox.entity.name) {
         void this.journal.followOtherTabsWrite(notice.id, notice.kind);
-      } else if (notice.box === this._rankingBox.entity.name) this.rankings.notifyRankingsChanged();
+      } else if (notice.box === rankingCategoryEntity.name) this.notifyRankingsChanged();
     });
     this.stopResealing =
       deps.keyChanges?.addContentKeyDependent({ holdForNewKey: () => this.holdDraftsForNewKey() }) ??
@@ -114,7 +122,7 @@ export class StorageService {
     this.stopWatching();
     this.stopResealing();
     this.journal.clearListeners();
-    this.rankings.clearListeners();
+    this.rankingListeners.clear();
   }
 
   /**
@@ -130,7 +138,14 @@ export class StorageService {
    * another tab (a restore included); returns the function that stops it.
    */
   onRankingsChange(listener: () => void): () => void {
-    return this.rankings.onRankingsChange(listener);
+    this.rankingListeners.add(listener);
+    return () => {
+      this.rankingListeners.delete(listener);
+    };
+  }
+
+  private notifyRankingsChanged(): void {
+    for (const listener of [...this.rankingListeners]) listener();
   }
 
   // --- Journal (storage/journal.ts)
@@ -199,13 +214,18 @@ export class StorageService {
       q.find(),
     );
     const images = entities.flatMap((entity) => parseImagesJson(entity.imagesJson, markUnreadable));
-    for (const id of await this.getAllDraftIds()) {
-      try {
-        const text = await this.getDraft(id);
-        if (text !== null) images.push(...readDraftRecord(text).images);
-      } catch {
-        // Encrypted under a key not at hand (no PIN verified yet, or an earlier PIN), or damaged.
-        markUnreadable();
+    const draftIds = await this.getAllDraftIds();
+    if (draftIds.length > 0) {
+      // The editor's record code, fetched only when there is a draft to read.
+      const { readDraftRecord } = await import('../models/draft_record.ts');
+      for (const id of draftIds) {
+        try {
+          const text = await this.getDraft(id);
+          if (text !== null) images.push(...readDraftRecord(text).images);
+        } catch {
+          // Encrypted under a key not at hand (no PIN verified yet, or an earlier PIN), or damaged.
+          markUnreadable();
+        }
       }
     }
     if (seen.unreadable) return null;
@@ -215,15 +235,15 @@ export class StorageService {
   // --- Drafts (storage/drafts.ts)
 
   saveDraft(entryId: string, text: string): Promise<void> {
-    return this.drafts.saveDraft(entryId, text);
+    return this.drafts().then((drafts) => drafts.saveDraft(entryId, text));
   }
 
   getDraft(entryId: string): Promise<string | null> {
-    return this.drafts.getDraft(entryId);
+    return this.drafts().then((drafts) => drafts.getDraft(entryId));
   }
 
   deleteDraft(entryId: string): Promise<void> {
-    return this.drafts.deleteDraft(entryId);
+    return this.drafts().then((drafts) => drafts.deleteDraft(entryId));
   }
 
   /**
@@ -231,7 +251,7 @@ export class StorageService {
    * each again under the key cached when it runs (the PIN vault calls it around a PIN change).
    */
   holdDraftsForNewKey(): Promise<() => Promise<void>> {
-    return this.drafts.holdDraftsForNewKey();
+    return this.drafts().then((drafts) => drafts.holdDraftsForNewKey());
   }
 
   /**
@@ -239,51 +259,51 @@ export class StorageService {
    * editor (here or in another window) holds it. The claim lasts until released.
    */
   claimDraft(entryId: string): Promise<LockRelease | null> {
-    return this.drafts.claimDraft(entryId);
+    return this.drafts().then((drafts) => drafts.claimDraft(entryId));
   }
 
   getAllDraftIds(): Promise<string[]> {
-    return this.drafts.getAllDraftIds();
+    return this.drafts().then((drafts) => drafts.getAllDraftIds());
   }
 
   // --- Rankings (storage/rankings.ts)
 
   getRankings(): Promise<RankingCategory[]> {
-    return this.rankings.getRankings();
+    return this.rankings().then((rankings) => rankings.getRankings());
   }
 
   getFavoriteRankings(): Promise<RankingCategory[]> {
-    return this.rankings.getFavoriteRankings();
+    return this.rankings().then((rankings) => rankings.getFavoriteRankings());
   }
 
   /** How many stored categories the rankings leave out because they cannot be read (they stay stored). */
   countUnreadableCategories(): Promise<number> {
-    return this.rankings.countUnreadableCategories();
+    return this.rankings().then((rankings) => rankings.countUnreadableCategories());
   }
 
   /** Inserts the category, or replaces the stored one with its id in place. */
   addRankingCategory(category: RankingCategory): Promise<void> {
-    return this.rankings.addRankingCategory(category);
+    return this.rankings().then((rankings) => rankings.addRankingCategory(category));
   }
 
   /** Replaces the stored category with its id; writes nothing when none is stored. */
   updateRankingCategory(category: RankingCategory): Promise<void> {
-    return this.rankings.updateRankingCategory(category);
+    return this.rankings().then((rankings) => rankings.updateRankingCategory(category));
   }
 
   /** Changes the title or the favourite flag, keeping the rest as stored; throws `CategoryDeletedError`. */
   editRankingCategory(categoryId: string, change: RankingCategoryChange): Promise<void> {
-    return this.rankings.editRankingCategory(categoryId, change);
+    return this.rankings().then((rankings) => rankings.editRankingCategory(categoryId, change));
   }
 
   /** Removes the category with that id; false when none was stored. */
   deleteRankingCategory(categoryId: string): Promise<boolean> {
-    return this.rankings.deleteRankingCategory(categoryId);
+    return this.rankings().then((rankings) => rankings.deleteRankingCategory(categoryId));
   }
 
   /** Appends the item to the stored items, ranks numbered 1…n; throws `CategoryDeletedError`. */
   addRankedItem(categoryId: string, item: RankedItem): Promise<void> {
-    return this.rankings.addRankedItem(categoryId, item);
+    return this.rankings().then((rankings) => rankings.addRankedItem(categoryId, item));
   }
 
   /**
@@ -291,12 +311,12 @@ export class StorageService {
    * `CategoryDeletedError` or `RankedItemDeletedError`.
    */
   updateRankedItem(categoryId: string, itemId: string, change: RankedItemChange): Promise<void> {
-    return this.rankings.updateRankedItem(categoryId, itemId, change);
+    return this.rankings().then((rankings) => rankings.updateRankedItem(categoryId, itemId, change));
   }
 
   /** Removes the item (when still there), ranks numbered 1…n; throws `CategoryDeletedError`. */
   deleteRankedItem(categoryId: string, itemId: string): Promise<void> {
-    return this.rankings.deleteRankedItem(categoryId, itemId);
+    return this.rankings().then((rankings) => rankings.deleteRankedItem(categoryId, itemId));
   }
 
   /**
@@ -304,7 +324,7 @@ export class StorageService {
    * items stored since in their places; throws `CategoryDeletedError`.
    */
   reorderRankedItems(categoryId: string, items: readonly RankedItem[]): Promise<void> {
-    return this.rankings.reorderRankedItems(categoryId, items);
+    return this.rankings().then((rankings) => rankings.reorderRankedItems(categoryId, items));
   }
 
   // --- Settings (storage/settings.ts)
@@ -332,8 +352,12 @@ export class StorageService {
    * Writes restored records as one transaction: all of it lands, or on any failure nothing changes.
    * With `replace`, every stored entry and category goes first; see `restoreRecords` in its part.
    */
-  restoreRecords(records: RestoreRecords): Promise<void> {
-    const { _store: store, journal, rankings, settings } = this;
+  async restoreRecords(records: RestoreRecords): Promise<void> {
+    const [{ restoreRecords }, rankings] = await Promise.all([
+      import('./storage/restore.ts'),
+      this.rankings(),
+    ]);
+    const { _store: store, journal, settings } = this;
     return restoreRecords({ store, journal, rankings, settings }, records);
   }
 

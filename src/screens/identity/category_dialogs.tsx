@@ -1,7 +1,7 @@
 // The new/edit category dialog and the category options sheet.
 import { Pencil, Star, Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { RankingCategory } from '../../models/types.ts';
+import type { RankingCategory } from '../../models/ranking.ts';
 import type { CloseLayer } from '../../widgets/navigation.tsx';
 
 export function CategoryDialog({

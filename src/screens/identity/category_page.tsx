@@ -1,7 +1,7 @@
 // One category's page of the rankings pager: its ranked list, filtered by the search, or the line that
 // says there is nothing to show (with "START RANKING" outside search).
 import { SearchX, Trophy } from 'lucide-react';
-import type { RankedItem, RankingCategory } from '../../models/types.ts';
+import type { RankedItem, RankingCategory } from '../../models/ranking.ts';
 import { RankedList } from './ranked_list.tsx';
 import { filterItems } from './ranking_rules.ts';
 

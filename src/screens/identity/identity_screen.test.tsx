@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/date_time.ts';
 import { ObjectBoxRankingCategory, rankingCategoryCodec } from '../../models/objectbox_ranking_category.ts';
-import { RankedItem, type RankingCategory } from '../../models/types.ts';
+import { RankedItem, type RankingCategory } from '../../models/ranking.ts';
 import { ManualClock, systemClock } from '../../platform/clock.ts';
 import { webRandom } from '../../platform/random.ts';
 import { createIndexedDbSecureStore } from '../../platform/secure_store.ts';

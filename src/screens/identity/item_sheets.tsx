@@ -1,7 +1,7 @@
 // The add/edit item sheet and the item detail sheet.
 import { Calendar, Pencil, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { RankedItem } from '../../models/types.ts';
+import type { RankedItem } from '../../models/ranking.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import type { CloseLayer } from '../../widgets/navigation.tsx';
 import { formatDate, formatRating, rankBackground } from './ranking_rules.ts';

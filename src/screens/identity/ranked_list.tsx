@@ -22,7 +22,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { GripVertical } from 'lucide-react';
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
-import type { RankedItem } from '../../models/types.ts';
+import type { RankedItem } from '../../models/ranking.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import { dropIndex, rankBackground } from './ranking_rules.ts';
 import { buildStarRow } from './stars.tsx';
@@ -84,7 +84,11 @@ export function RankedItemTile({
       data-position={position}
     >
       <div className="rank-tile-main" role="button" tabIndex={0} onClick={onTap} onKeyDown={onKeyDown}>
-        <span className="rank-badge" style={{ background: rankBackground(item.rank) }} data-podium={item.rank <= 3}>
+        <span
+          className="rank-badge"
+          style={{ background: rankBackground(item.rank) }}
+          data-podium={item.rank <= 3}
+        >
           {item.rank}
         </span>
         <span className="rank-tile-text">

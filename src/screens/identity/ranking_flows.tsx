@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useAppServices } from '../../app_services.tsx';
 import { DateTime } from '../../models/date_time.ts';
-import { RankedItem, RankingCategory } from '../../models/types.ts';
+import { RankedItem, RankingCategory } from '../../models/ranking.ts';
 import {
   CategoryDeletedError,
   type RankedItemChange,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time.ts';
-import { RankedItem } from '../../models/types.ts';
+import { RankedItem } from '../../models/ranking.ts';
 import {
   dropIndex,
   filterItems,

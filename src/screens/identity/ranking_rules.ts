@@ -1,6 +1,6 @@
 // The rankings screen's pure rules: stars, reordering, rank colours, dates and the search filter.
 import type { DateTime } from '../../models/date_time.ts';
-import type { RankedItem } from '../../models/types.ts';
+import type { RankedItem } from '../../models/ranking.ts';
 
 export type StarKind = 'full' | 'half' | 'empty';
 

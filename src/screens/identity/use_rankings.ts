@@ -2,7 +2,7 @@
 // the header's modes, and the writes, each followed by a fresh read so the screen shows what is stored.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../app_services.tsx';
-import type { RankingCategory } from '../../models/types.ts';
+import type { RankingCategory } from '../../models/ranking.ts';
 import { storageServiceProvider } from '../../providers.ts';
 import type { StorageService } from '../../services/storage_service.ts';
 import { showMessage } from '../../widgets/message_bar.tsx';

@@ -1,7 +1,8 @@
 // The backup document read in pieces: its structure, its members and its version checked, its
 // elements made records as they complete; every refusal names what was wrong in plain words.
 import { DateTime } from '../../models/date_time.ts';
-import type { JournalEntry, RankingCategory, UserSettings } from '../../models/types.ts';
+import type { RankingCategory } from '../../models/ranking.ts';
+import type { JournalEntry, UserSettings } from '../../models/types.ts';
 import {
   BackupRefusal,
   DAMAGED_FILE,

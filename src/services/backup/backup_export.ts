@@ -1,13 +1,8 @@
 // The document a backup holds: the whole journal, the rankings and the settings, with type, mood and
 // part of the day by their stored positions and coordinates and ratings always written as reals.
 import type { DateTime } from '../../models/date_time.ts';
-import {
-  enumIndex,
-  type JournalEntry,
-  type RankedItem,
-  type RankingCategory,
-  type UserSettings,
-} from '../../models/types.ts';
+import type { RankedItem, RankingCategory } from '../../models/ranking.ts';
+import { enumIndex, type JournalEntry, type UserSettings } from '../../models/types.ts';
 import { real, type JsonValue } from './backup_json.ts';
 
 /** The entry object of a backup: type, mood and part of the day by their stored positions. */

@@ -3,14 +3,8 @@
 import { DateTime } from '../../models/date_time.ts';
 import { enumFromIndex } from '../../models/enumerations.ts';
 import { JsonReader } from '../../models/json_reader.ts';
-import {
-  ImageReference,
-  JournalEntry,
-  LocationData,
-  RankedItem,
-  RankingCategory,
-  UserSettings,
-} from '../../models/types.ts';
+import { RankedItem, RankingCategory } from '../../models/ranking.ts';
+import { ImageReference, JournalEntry, LocationData, UserSettings } from '../../models/types.ts';
 
 function flag(reader: JsonReader, key: string, fallback: boolean): boolean {
   const value = reader.value(key) ?? fallback;

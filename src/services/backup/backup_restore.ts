@@ -1,7 +1,7 @@
 // Applying a read backup as one unit: merged into what is stored, or in place of it after a backup of
 // the current data; and the texts that tell the user how a verify or a restore went.
 import { errorText } from '../../models/errors.ts';
-import type { RankingCategory } from '../../models/types.ts';
+import type { RankingCategory } from '../../models/ranking.ts';
 import type { StorageService } from '../storage_service.ts';
 import type { ReadBackup } from './backup_open.ts';
 

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time.ts';
-import { RankedItem, RankingCategory } from '../../models/types.ts';
+import { RankedItem, RankingCategory } from '../../models/ranking.ts';
 import { createMemoryDocuments, type MovableDocumentsStore } from '../../platform/documents.ts';
 import { jsonText } from './backup_json.ts';
 import type { BackupFileInfo } from './backup_service.ts';

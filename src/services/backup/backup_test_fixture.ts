@@ -4,14 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach } from 'vitest';
 import { DateTime } from '../../models/date_time.ts';
 import { objectBoxModel } from '../../models/objectbox_models.ts';
-import {
-  ImageReference,
-  JournalEntry,
-  LocationData,
-  RankedItem,
-  RankingCategory,
-  UserSettings,
-} from '../../models/types.ts';
+import { RankedItem, RankingCategory } from '../../models/ranking.ts';
+import { ImageReference, JournalEntry, LocationData, UserSettings } from '../../models/types.ts';
 import { ManualClock } from '../../platform/clock.ts';
 import { setDebugSink } from '../../platform/debug_console.ts';
 import { createMemoryDocuments, type MovableDocumentsStore } from '../../platform/documents.ts';

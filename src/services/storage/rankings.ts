@@ -1,36 +1,16 @@
 // The ranking categories and their items: reads that leave out what cannot be read, and writes that
-// each change the stored category in one transaction, with their change notices.
-import { ObjectBoxRankingCategory } from '../../models/objectbox_ranking_category.ts';
-import type { RankedItem, RankingCategory } from '../../models/types.ts';
-import type { Box } from '../../platform/object_store/index.ts';
+// each change the stored category in one transaction, then say so. The storage service fetches this
+// code with the first ranking call.
+import { ObjectBoxRankingCategory, rankingCategoryCodec } from '../../models/objectbox_ranking_category.ts';
+import type { RankedItem, RankingCategory } from '../../models/ranking.ts';
+import type { Box, ObjectStore } from '../../platform/object_store/index.ts';
+import {
+  CategoryDeletedError,
+  RankedItemDeletedError,
+  type RankedItemChange,
+  type RankingCategoryChange,
+} from './ranking_changes.ts';
 import { convertEach, skipUnreadable, withQuery } from './reading.ts';
-
-/**
- * A ranking write refused because its category is no longer stored (deleted in another window, or by
- * a restore): applying it would store the category again.
- */
-export class CategoryDeletedError extends Error {
-  override readonly name = 'CategoryDeletedError';
-
-  constructor(readonly categoryId: string) {
-    super('This category was deleted in another window.');
-  }
-}
-
-/** An item edit refused because the item is no longer in its category. */
-export class RankedItemDeletedError extends Error {
-  override readonly name = 'RankedItemDeletedError';
-
-  constructor(readonly itemId: string) {
-    super('This item was deleted in another window.');
-  }
-}
-
-/** The fields of a ranked item an edit may change. */
-export type RankedItemChange = Partial<Pick<RankedItem, 'name' | 'subtitle' | 'notes' | 'rating'>>;
-
-/** The fields of a category its dialog and options may change. */
-export type RankingCategoryChange = Partial<Pick<RankingCategory, 'title' | 'isFavorite'>>;
 
 /** Ranks follow the order of the list: 1, 2, 3 … */
 function renumbered(items: readonly RankedItem[]): RankedItem[] {
@@ -56,29 +36,14 @@ function reordered(stored: readonly RankedItem[], order: readonly RankedItem[]):
 }
 
 export class RankingStorage {
-  private readonly listeners = new Set<() => void>();
+  readonly box: Box<ObjectBoxRankingCategory>;
 
-  constructor(readonly box: Box<ObjectBoxRankingCategory>) {}
-
-  // --- Change notices
-
-  /**
-   * Calls `listener` after every committed change to the rankings, made through this service or in
-   * another tab (a restore included); returns the function that stops it.
-   */
-  onRankingsChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  notifyRankingsChanged(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  clearListeners(): void {
-    this.listeners.clear();
+  /** Over the categories of `store`; `notifyRankingsChanged` is called after every committed change. */
+  constructor(
+    store: ObjectStore,
+    readonly notifyRankingsChanged: () => void,
+  ) {
+    this.box = store.box(rankingCategoryCodec);
   }
 
   // --- Reads

@@ -2,7 +2,8 @@
 import { ObjectBoxJournalEntry } from '../../models/objectbox_journal_entry.ts';
 import { ObjectBoxRankingCategory } from '../../models/objectbox_ranking_category.ts';
 import { ObjectBoxUserSettings } from '../../models/objectbox_user_settings.ts';
-import type { JournalEntry, RankingCategory, UserSettings } from '../../models/types.ts';
+import type { RankingCategory } from '../../models/ranking.ts';
+import type { JournalEntry, UserSettings } from '../../models/types.ts';
 import type { ObjectStore } from '../../platform/object_store/index.ts';
 import type { JournalStorage } from './journal.ts';
 import type { RankingStorage } from './rankings.ts';
