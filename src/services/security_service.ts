@@ -96,7 +96,6 @@ export class SecurityService {
     });
   }
 
-  /** The PIN vault and the recovery questions; a fetch that failed is tried again at the next request. */
   /**
    * Registers what must be sealed again when the content key changes with a new PIN; returns the
    * function that stops it.
