@@ -8,8 +8,8 @@ import { preloadJournalCardList } from './screens/journal/lazy_card_list.ts';
 import { lazyView } from './widgets/lazy_view.tsx';
 // Small modules the first screens share with later ones ride in the first load itself, where they
 // cost less than as chunks of their own: the table of later screens and the shown-timers hook (both
-// first screens use them), the glass panels, the tab activity, the views screens open lazily and the
-// words for unreadable records (a few hundred bytes each the shell would otherwise fetch as more files).
+// first screens use them), the glass panels, the tab activity and the views screens open lazily (a few
+// hundred bytes each the shell would otherwise fetch as more files).
 import './lazy_screens.ts';
 import './screens/lazy_views.tsx';
 import './widgets/glass_widgets.tsx';
