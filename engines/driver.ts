@@ -290,6 +290,13 @@ export class Page {
     if (match) throw new JourneyError(`${this.engine}: raw error text "${match[0]}" shown: ${text}`);
   }
 
+  /** Whether the browser still answers; false once it has gone away. */
+  async answers(): Promise<boolean> {
+    const probe = this.raw.evaluate<boolean>('() => true', []).catch(() => false);
+    const silent = new Promise<boolean>((resolve) => setTimeout(resolve, 10_000, false));
+    return Promise.race([probe, silent]);
+  }
+
   async close(): Promise<void> {
     await this.raw.close();
   }

@@ -36,8 +36,7 @@ export function runJourneys(name: EngineName): void {
     // Started by the first journey rather than in a hook, so an engine that cannot start fails
     // every journey with the reason instead of leaving them unrun.
     const launch = async (): Promise<Page> => {
-      const net = await startNetwork(inject('previewPort'));
-      network = net;
+      const net = (network ??= await startNetwork(inject('previewPort')));
       const raw = await target.launch();
       return new Page(raw, {
         origin: net.origin,
@@ -47,22 +46,40 @@ export function runJourneys(name: EngineName): void {
       });
     };
 
+    /**
+     * The engine's page for the journey at `index`. After a failed journey whose browser went away
+     * (WebKitGTK has crashed on a loaded machine), a new browser is started and the journeys before
+     * this one run again in it, so this one starts from the state a clean run reaches.
+     */
+    const livePage = async (index: number): Promise<Page> => {
+      started ??= launch();
+      const page = await started;
+      if (clean || (await page.answers())) return page;
+      console.warn(`${name}: the browser stopped answering; a new one replays the journeys before this one`);
+      await page.close().catch(() => undefined);
+      started = launch();
+      const fresh = await started;
+      fresh.setOffline(false);
+      for (const earlier of JOURNEYS.slice(0, index)) await earlier.run(fresh);
+      clean = true;
+      return fresh;
+    };
+
     afterAll(async () => {
       const page = await started?.catch(() => undefined);
       await page?.close();
       await network?.close();
     });
 
-    for (const journey of JOURNEYS) {
+    JOURNEYS.forEach((journey, index) => {
       it(`${name}: ${journey.name}`, async () => {
-        started ??= launch();
-        const page = await started;
+        const page = await livePage(index);
         if (!clean) await recover(page);
         clean = false;
         await journey.run(page);
         await page.expectNoRawError();
         clean = true;
       });
-    }
+    });
   });
 }
