@@ -40,6 +40,8 @@ export interface RawDriver {
   typeInto(element: ElementRef, text: string): Promise<void>;
   /** Moves the pointer to the top left corner, off anything that stays open while hovered. */
   parkPointer(): Promise<void>;
+  /** What the browser's own processes last printed, where the driver keeps it (for a browser gone). */
+  processOutput?(): string;
   close(): Promise<void>;
 }
 
@@ -288,6 +290,11 @@ export class Page {
     const text = await this.visibleText(true);
     const match = RAW_ERROR.exec(text);
     if (match) throw new JourneyError(`${this.engine}: raw error text "${match[0]}" shown: ${text}`);
+  }
+
+  /** What the browser's processes last printed, or an empty text. */
+  processOutput(): string {
+    return this.raw.processOutput?.() ?? '';
   }
 
   /** Whether the browser still answers; false once it has gone away. */

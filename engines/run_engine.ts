@@ -55,7 +55,11 @@ export function runJourneys(name: EngineName): void {
       started ??= launch();
       const page = await started;
       if (clean || (await page.answers())) return page;
-      console.warn(`${name}: the browser stopped answering; a new one replays the journeys before this one`);
+      const said = page.processOutput().trim();
+      console.warn(
+        `${name}: the browser stopped answering; a new one replays the journeys before this one` +
+          (said ? `\nIts processes last printed:\n${said.slice(-2_000)}` : ''),
+      );
       await page.close().catch(() => undefined);
       started = launch();
       const fresh = await started;

@@ -170,14 +170,21 @@ async function launchWebKit(name: string, features: string[]): Promise<RawDriver
       throw new Error(`${String(error)}; host said: ${host.output()}; driver said: ${webDriver.output()}`);
     });
     if (!driver) throw new Error('no WebKit session');
-    return seleniumDriver(name, driver, stopAll);
+    const said = () =>
+      [`host: ${host.output()}`, `driver: ${webDriver.output()}`, `Xvfb: ${xvfb.output()}`].join('\n');
+    return seleniumDriver(name, driver, stopAll, said);
   } catch (error) {
     await stopAll();
     throw error;
   }
 }
 
-function seleniumDriver(engineName: string, driver: WebDriver, stop: () => Promise<void>): RawDriver {
+function seleniumDriver(
+  engineName: string,
+  driver: WebDriver,
+  stop: () => Promise<void>,
+  processOutput: () => string,
+): RawDriver {
   const run = (source: string, args: unknown[]) =>
     driver.executeScript(`return (${source}).apply(null, arguments);`, ...args);
   return {
@@ -198,6 +205,7 @@ function seleniumDriver(engineName: string, driver: WebDriver, stop: () => Promi
         .perform()
         .catch(() => undefined);
     },
+    processOutput,
     close: async () => {
       await driver.quit().catch(() => undefined);
       await stop();

@@ -60,6 +60,11 @@ def main() -> None:
         window.add(view)
         window.show_all()
         view.connect("close", lambda _view: window.destroy())
+        # Why a page's process ended (crashed, over its memory limit), for the journeys' report.
+        view.connect(
+            "web-process-terminated",
+            lambda _view, reason: print(f"webkit_host: the web process ended: {reason.value_nick}", flush=True),
+        )
         return view
 
     def on_automation_started(_context, session):
