@@ -125,13 +125,15 @@ export class StoreBox<T> implements Box<T> {
       setAsideIn = await this.store.transactions.transaction(name, 'readwrite', async (tx) => {
         const objects = tx.objectStore(name);
         const raw = unwrap(objects);
-        if (fresh && (await this.addUnderReservedId(raw, object, keys, replacing))) {
+        const early = fresh ? await this.addUnderReservedId(raw, object, keys, replacing) : 'none';
+        if (early === 'added') {
           assigned = this.codec.getId(object);
           return null;
         }
         // With no id set aside (or the one taken is not free), the id is reserved together with the
-        // lookup of the value it replaces by, not one request after the other.
-        const reserving = fresh ? objects.add(PLACEHOLDER) : undefined;
+        // lookup of the value it replaces by, not one request after the other; a value found held
+        // above needs none.
+        const reserving = fresh && early === 'none' ? objects.add(PLACEHOLDER) : undefined;
         if (replacing !== undefined) {
           const lookup = objects.index(replacing).getKey(keys[replacing] as IDBValidKey);
           const [holder, reserved] = await Promise.all([lookup, reserving]);
@@ -260,30 +262,31 @@ export class StoreBox<T> implements Box<T> {
 
   /**
    * Writes a new object under the next id set aside, looking up the value it replaces by at the same
-   * time: one round of requests, as a plain write. Resolves false, with nothing written and the id
-   * back at 0, when no id is set aside or the write cannot be the whole answer: the value is held
-   * already (an update after all), or the id or another unique value is taken.
+   * time: one round of requests, as a plain write. Otherwise nothing is written and the id is back
+   * at 0: 'held' when the value is held already (an update after all), 'none' when no id is set
+   * aside or the id or another unique value is taken.
    */
   private async addUnderReservedId(
     objects: IDBObjectStore,
     object: T,
     keys: Record<string, string | number>,
     replacing: string,
-  ): Promise<boolean> {
+  ): Promise<'added' | 'held' | 'none'> {
     const reserved = this.store.reservedIds(this.entity.name);
     const id = reserved.take(objects.transaction.db);
-    if (id === undefined) return false;
+    if (id === undefined) return 'none';
     this.codec.setId(object, id);
     const lookup = wrap(objects.index(replacing).getKey(keys[replacing] as IDBValidKey));
     const [holder, added] = await Promise.all([
       lookup,
       addIfFree(objects, this.storedForm(object, keys), id),
     ]);
-    if (added) return true;
+    if (added) return 'added';
     this.codec.setId(object, 0);
+    if (holder !== undefined) return 'held';
     // A taken id: the ids set aside are not all free after all (one was written under explicitly).
-    if (holder === undefined) reserved.drop();
-    return false;
+    reserved.drop();
+    return 'none';
   }
 
   private storedForm(object: T, keys: Record<string, string | number>): StoredObject {
