@@ -299,9 +299,16 @@ export class Page {
 
   /** Whether the browser still answers; false once it has gone away. */
   async answers(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silent = new Promise<boolean>((resolve) => {
+      timer = setTimeout(resolve, 10_000, false);
+    });
     const probe = this.raw.evaluate<boolean>('() => true', []).catch(() => false);
-    const silent = new Promise<boolean>((resolve) => setTimeout(resolve, 10_000, false));
-    return Promise.race([probe, silent]);
+    try {
+      return await Promise.race([probe, silent]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {
