@@ -5,12 +5,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from './app_services.tsx';
 import { storageServiceProvider } from './providers.ts';
 import { JournalScreen } from './screens/journal/journal_screen.tsx';
-import {
-  LazyCalendarScreen,
-  LazyEntryEditor,
-  LazyIdentityScreen,
-  LazyProfileScreen,
-} from './lazy_screens.ts';
+import { LazyCalendarScreen, LazyIdentityScreen, LazyProfileScreen } from './lazy_screens.ts';
+import { openEntryEditor } from './screens/lazy_views.tsx';
 import { AnimatedOrb, GlassContainer } from './widgets/glass_widgets.tsx';
 import { showMessage } from './widgets/message_bar.tsx';
 import { useLayers } from './widgets/navigation.tsx';
@@ -64,25 +60,16 @@ function useHeldEntriesHandedBack(): void {
     // Taken once: a second run of this effect finds nothing left to open.
     const held = keeper?.takeHeld() ?? [];
     for (const entry of held) {
-      void layers.openSheet(
-        (close) => (
-          <LazyEntryEditor
-            date={entry.date}
-            initialType={entry.values.type}
-            entry={entry.basis}
-            restored={entry}
-            onSave={async (edited, basedOn) => {
-              const storage = await registry.read(storageServiceProvider);
-              await storage.saveJournalEntry(edited, { basedOn });
-              close();
-            }}
-            onCancel={() => {
-              close();
-            }}
-          />
-        ),
-        { fullHeight: true, label: 'Entry editor' },
-      );
+      openEntryEditor(layers, {
+        date: entry.date,
+        initialType: entry.values.type,
+        entry: entry.basis,
+        restored: entry,
+        onSave: async (edited, basedOn) => {
+          const storage = await registry.read(storageServiceProvider);
+          await storage.saveJournalEntry(edited, { basedOn });
+        },
+      });
     }
     if (held.length > 0) showMessage(KEPT_OVER_RELOCK_MESSAGE, { tone: 'notice' });
   }, [keeper, layers, registry]);

@@ -3,7 +3,8 @@
 // src/lazy_screens.ts). A screen imports these, never the table, which imports the screens.
 import { createElement } from 'react';
 import { useAppServices } from '../app_services.tsx';
-import type { LazyViews } from './lazy_view_types.ts';
+import type { LayerNavigator } from '../widgets/navigation.tsx';
+import type { EntryEditorProps, LazyViews } from './lazy_view_types.ts';
 
 type PropsOf<K extends keyof LazyViews> = Parameters<LazyViews[K]>[0];
 
@@ -21,3 +22,26 @@ export const LazyJournalViewerScreen = handedDown('JournalViewerScreen');
 export const LazyGalleryPickerDialog = handedDown('GalleryPickerDialog');
 export const LazyPinSetupScreen = handedDown('PinSetupScreen');
 export const LazyForgotPinScreen = handedDown('ForgotPinScreen');
+
+/**
+ * Opens the entry editor in a full-height sheet. The sheet closes on a cancel, and once `onSave` has
+ * stored the entry (a no-op when it was dismissed while the save ran); a failed save leaves it open
+ * with the editor's message.
+ */
+export function openEntryEditor(layers: LayerNavigator, props: Omit<EntryEditorProps, 'onCancel'>): void {
+  void layers.openSheet(
+    (close) => (
+      <LazyEntryEditor
+        {...props}
+        onSave={async (entry, basedOn) => {
+          await props.onSave(entry, basedOn);
+          close();
+        }}
+        onCancel={() => {
+          close();
+        }}
+      />
+    ),
+    { fullHeight: true, label: 'Entry editor' },
+  );
+}

@@ -28,7 +28,7 @@ import { useCalendarEntries } from './use_calendar_entries.ts';
 import { YearPickerSheet } from './year_picker.tsx';
 import { buildMoodIndex } from './year_moods.ts';
 import { MoodLegend, YearGrid } from './year_view.tsx';
-import { LazyEntryEditor } from '../lazy_views.tsx';
+import { openEntryEditor } from '../lazy_views.tsx';
 import { useIsShown } from '../../widgets/use_shown_timers.ts';
 import './calendar_screen.css';
 
@@ -106,25 +106,15 @@ export function CalendarScreen() {
 
   const _openEditor = useCallback(
     (date: DateTime, type: EntryType) => {
-      void layers.openSheet(
-        (close) => (
-          <LazyEntryEditor
-            date={date}
-            initialType={type}
-            onSave={async (entry) => {
-              const storage = await registry.read(storageServiceProvider);
-              await storage.saveJournalEntry(entry);
-              await _loadData();
-              // A no-op when the sheet was already dismissed while the save ran.
-              close();
-            }}
-            onCancel={() => {
-              close();
-            }}
-          />
-        ),
-        { fullHeight: true, label: 'Entry editor' },
-      );
+      openEntryEditor(layers, {
+        date,
+        initialType: type,
+        onSave: async (entry) => {
+          const storage = await registry.read(storageServiceProvider);
+          await storage.saveJournalEntry(entry);
+          await _loadData();
+        },
+      });
     },
     [layers, registry, _loadData],
   );

@@ -13,7 +13,7 @@ import { unreadableLine } from '../../services/unreadable_records.ts';
 import { GlassContainer } from '../../widgets/glass_widgets.tsx';
 import { journalCardListReady, LazyJournalCardList, LazyOnThisDayCard } from './lazy_card_list.ts';
 import { useLayers } from '../../widgets/navigation.tsx';
-import { LazyEntryEditor, LazyJournalViewerScreen } from '../lazy_views.tsx';
+import { LazyJournalViewerScreen, openEntryEditor } from '../lazy_views.tsx';
 import { useIsShown } from '../../widgets/use_shown_timers.ts';
 import { useJournalSearch } from './use_journal_search.ts';
 import { dayMark, onThisDay } from './on_this_day.ts';
@@ -109,25 +109,15 @@ export function JournalScreen() {
   const _openEditor = () => {
     // Fixed once: the sheet's content is drawn again on every update and the date must not move.
     const date = DateTime.fromEpochMs(clock.now());
-    void layers.openSheet(
-      (close) => (
-        <LazyEntryEditor
-          date={date}
-          initialType="story"
-          onSave={async (entry) => {
-            const storage = await registry.read(storageServiceProvider);
-            await storage.saveJournalEntry(entry);
-            await _loadData();
-            // A no-op when the sheet was already dismissed while the save ran.
-            close();
-          }}
-          onCancel={() => {
-            close();
-          }}
-        />
-      ),
-      { fullHeight: true, label: 'Entry editor' },
-    );
+    openEntryEditor(layers, {
+      date,
+      initialType: 'story',
+      onSave: async (entry) => {
+        const storage = await registry.read(storageServiceProvider);
+        await storage.saveJournalEntry(entry);
+        await _loadData();
+      },
+    });
   };
 
   const openEntry = async (entry: JournalEntry) => {
